@@ -1,0 +1,21 @@
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@material/material-color-utilities|color.*|react-native-svg))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/'],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/ui/**/*.test.ts'],
+      transformIgnorePatterns,
+    },
+  ],
+};

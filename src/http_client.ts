@@ -1,0 +1,41 @@
+/** The HTTPS client the core is given by the platform. One per backend client object. */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** UTF-8 bytes of the body, or undefined for none. */
+  body?: Uint8Array;
+  /** Limit on the wait for the response head; the body is then read with no separate limit. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+}
+
+/** How an exchange failed before a response could be read. */
+export type HttpFailureKind = 'timeout' | 'socket' | 'client' | 'tls';
+
+export class HttpClientError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpClientError';
+  }
+}
+
+export interface HttpClient {
+  /**
+   * Sends one request. Resolves with any status (redirects are never followed: a 3xx is returned
+   * as it is); rejects only with HttpClientError.
+   */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,32 @@
+import type { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
+import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
+
+/** The one failure meant for the user: a French text shown verbatim, and whether to link again. */
+export class RelayException extends Error {
+  readonly needsRepair: boolean;
+
+  constructor(message: string, needsRepair = false) {
+    super(message);
+    this.name = 'RelayException';
+    this.needsRepair = needsRepair;
+  }
+}
+
+/** What the controller needs from either backend. Every operation fails with RelayException for the user. */
+export interface RemoteBackend {
+  getStatus(): Promise<PcView[]>;
+  getRequests(): Promise<TimeRequest[]>;
+  getConfig(): Promise<ParentConfig>;
+  decide(requestId: string, accept: boolean, minutes: number): Promise<CommandResult>;
+  adjustTime(pcId: string, minutes: number): Promise<CommandResult>;
+  lock(pcId: string): Promise<CommandResult>;
+  unlock(pcId: string): Promise<CommandResult>;
+  removePc(pcId: string): Promise<string>;
+  getSettings(pcId: string): Promise<RemoteSettings>;
+  putSchedule(pcId: string, schedule: ScheduleModel): Promise<string>;
+  putWebFilter(pcId: string, filter: WebFilterModel): Promise<string>;
+  getHistory(pcId: string): Promise<HistoryModel>;
+  putPushToken(token: string): Promise<void>;
+  unpair(): Promise<void>;
+  waitForChanges(since: number): Promise<number>;
+}
