@@ -1,0 +1,9 @@
+import type { HttpClient } from '../http_client';
+import { FetchHttpClient } from './fetch_http_client';
+
+export { FetchHttpClient, classifyFetchError } from './fetch_http_client';
+
+/** The web's HTTPS client (Node too). */
+export function createHttpClient(): HttpClient {
+  return new FetchHttpClient();
+}
