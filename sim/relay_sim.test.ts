@@ -1,0 +1,273 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { makeCertificate } from './cert';
+import { RelaySim } from './relay_sim';
+
+type Answer = { status: number; headers: Headers; json: unknown; ms: number };
+
+function client(sim: RelaySim, certPem = sim.certificate.certPem) {
+  const dispatcher = new Agent({ connect: { ca: certPem } });
+  const call = async (method: string, p: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const started = Date.now();
+    const res = await undiciFetch(sim.address + p, {
+      method, headers, dispatcher, body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers as unknown as Headers, json: text ? JSON.parse(text) : undefined, ms: Date.now() - started };
+  };
+  return { call, close: () => dispatcher.close() };
+}
+
+/** A raw request, so the path reaches the server exactly as written (fetch would normalise "..").*/
+function rawGet(sim: RelaySim, rawPath: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request({ host: '127.0.0.1', port: sim.port, path: rawPath, method: 'GET', ca: sim.certificate.certPem }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('relay simulator', () => {
+  let sim: RelaySim;
+  let http: ReturnType<typeof client>;
+  let token: string;
+
+  beforeEach(async () => {
+    sim = await RelaySim.start({ longPollMs: 400 });
+    http = client(sim);
+    const paired = await http.call('POST', '/api/pair/phone', { body: { code: sim.newPairingCode(), name: 'Téléphone de Maman' } });
+    token = (paired.json as { token: string }).token;
+  });
+
+  afterEach(async () => {
+    await http.close();
+    await sim.stop();
+  });
+
+  describe('pairing', () => {
+    it('answers a token once per code, then refuses the code in French', async () => {
+      const code = sim.newPairingCode();
+      expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{4}-[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{4}$/);
+      const first = await http.call('POST', '/api/pair/phone', { body: { code, name: 'Tel' } });
+      expect(first.status).toBe(200);
+      expect(first.json).toEqual({ deviceId: expect.any(String), token: expect.any(String) });
+      expect(sim.tokens()).toContain((first.json as { token: string }).token);
+
+      const again = await http.call('POST', '/api/pair/phone', { body: { code, name: 'Tel' } });
+      expect(again).toMatchObject({ status: 400, json: { error: 'Code invalide ou expiré.' } });
+    });
+
+    it('refuses a code after its ten minutes', async () => {
+      const code = sim.newPairingCode();
+      sim.advanceClock(10 * 60 * 1000 + 1000);
+      const late = await http.call('POST', '/api/pair/phone', { body: { code, name: 'Tel' } });
+      expect(late).toMatchObject({ status: 400, json: { error: 'Code invalide ou expiré.' } });
+    });
+
+    it('answers 429 after five failed attempts, even to a good code, until ten minutes pass', async () => {
+      for (let i = 0; i < 5; i++) {
+        expect((await http.call('POST', '/api/pair/phone', { body: { code: 'AAAA-AAAA', name: 'Tel' } })).status).toBe(400);
+      }
+      const good = sim.newPairingCode();
+      expect((await http.call('POST', '/api/pair/phone', { body: { code: good, name: 'Tel' } })).status).toBe(429);
+      sim.advanceClock(10 * 60 * 1000 + 1);
+      const fresh = sim.newPairingCode();
+      expect((await http.call('POST', '/api/pair/phone', { body: { code: fresh, name: 'Tel' } })).status).toBe(200);
+    });
+  });
+
+  it.each([
+    ['no token', (): string | undefined => undefined],
+    ['an unknown token', (): string | undefined => 'not-a-token'],
+    ['a revoked token', (): string | undefined => (sim.revokeAllTokens(), token)],
+  ])('answers 401 with an error text to %s', async (_label, tokenOf) => {
+    const answer = await http.call('GET', '/api/parent/status', { token: tokenOf() });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+  });
+
+  it('revokes only the caller on unpair', async () => {
+    const other = await http.call('POST', '/api/pair/phone', { body: { code: sim.newPairingCode(), name: 'Tel 2' } });
+    const otherToken = (other.json as { token: string }).token;
+    expect((await http.call('POST', '/api/parent/unpair', { token })).status).toBe(200);
+    expect((await http.call('GET', '/api/parent/status', { token })).status).toBe(401);
+    expect((await http.call('GET', '/api/parent/status', { token: otherToken })).status).toBe(200);
+  });
+
+  describe('change long-poll', () => {
+    it('answers at once when the version differs, holds it otherwise', async () => {
+      const first = await http.call('GET', '/api/parent/changes?since=-1', { token });
+      expect(first.json).toEqual({ version: sim.version });
+      expect(first.ms).toBeLessThan(300);
+
+      const held = await http.call('GET', `/api/parent/changes?since=${sim.version}`, { token });
+      expect(held.json).toEqual({ version: sim.version });
+      expect(held.ms).toBeGreaterThanOrEqual(350);
+    });
+
+    it('wakes held polls on a change while other requests are served', async () => {
+      const since = sim.version;
+      const polls = [1, 2, 3].map(() => http.call('GET', `/api/parent/changes?since=${since}`, { token }));
+      const status = await http.call('GET', '/api/parent/status', { token });
+      expect(status.status).toBe(200);
+      expect(status.ms).toBeLessThan(300);
+      sim.addRequest({ pcId: 'pc-lea', minutes: 30, message: 'Encore un peu' });
+      for (const poll of await Promise.all(polls)) {
+        expect(poll.json).toEqual({ version: since + 1 });
+        expect(poll.ms).toBeLessThan(350);
+      }
+    });
+
+    it('answers a held poll with 401 when its token is revoked', async () => {
+      const poll = http.call('GET', `/api/parent/changes?since=${sim.version}`, { token });
+      await new Promise((r) => setTimeout(r, 50));
+      sim.revokeAllTokens();
+      expect((await poll).status).toBe(401);
+    });
+  });
+
+  it('grants the minutes of an accepted request and names the deciding phone', async () => {
+    const requestId = sim.addRequest({ pcId: 'tab-hugo', minutes: 30 });
+    const before = sim.version;
+    const answer = await http.call('POST', `/api/parent/requests/${requestId}/decision`, { token, body: { accept: true, minutes: 30 } });
+    expect(answer.json).toEqual({ outcome: 'Delivered', message: expect.any(String) });
+    expect(sim.version).toBeGreaterThan(before);
+    expect(sim.device('tab-hugo')).toMatchObject({ status: { isAllowed: true, remainingSeconds: 1800 } });
+    const requests = (await http.call('GET', '/api/parent/requests', { token })).json as Array<Record<string, unknown>>;
+    expect(requests.find((r) => r.requestId === requestId)).toMatchObject({ state: 'Accepted', grantedMinutes: 30, decidedBy: 'Téléphone de Maman' });
+  });
+
+  it('queues commands for an offline device and applies them when it returns', async () => {
+    const answer = await http.call('POST', '/api/parent/pcs/pc-salon/time', { token, body: { minutes: 20 } });
+    expect(answer.json).toMatchObject({ outcome: 'Queued' });
+    expect(sim.device('pc-salon')).toMatchObject({ status: { isAllowed: false } });
+    sim.updateDevice('pc-salon', { online: true });
+    expect(sim.device('pc-salon')).toMatchObject({ status: { isAllowed: true, remainingSeconds: 1200 } });
+  });
+
+  it('refuses a schedule with a backwards range or a quota out of range, one line per problem', async () => {
+    const schedule = {
+      days: {
+        Monday: { allowedRanges: [{ start: '22:00', end: '00:00' }], dailyQuotaMinutes: 60 },
+        Tuesday: { allowedRanges: [{ start: '20:00', end: '19:00' }], dailyQuotaMinutes: 1441 },
+      },
+    };
+    const refused = await http.call('PUT', '/api/parent/pcs/pc-lea/schedule', { token, body: schedule });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({ error: 'Horaires refusés.', details: [expect.stringContaining('Mardi'), expect.stringContaining('Mardi')] });
+
+    schedule.days.Tuesday = { allowedRanges: [{ start: '7:5', end: '19:00' }], dailyQuotaMinutes: 1440 };
+    expect((await http.call('PUT', '/api/parent/pcs/pc-lea/schedule', { token, body: schedule })).status).toBe(200);
+    expect(sim.settingsOf('pc-lea')?.schedule).toEqual({
+      days: { ...schedule.days, Tuesday: { allowedRanges: [{ start: '07:05', end: '19:00' }], dailyQuotaMinutes: 1440 } },
+    });
+  });
+
+  it('answers CORS preflights and marks API answers, never the control interface', async () => {
+    const origin = { Origin: 'http://localhost:8081' };
+    const preflight = await http.call('OPTIONS', '/api/parent/status', {
+      headers: { ...origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(preflight.headers.get('access-control-allow-methods')).toMatch(/DELETE/);
+    const unauthorised = await http.call('GET', '/api/parent/status', { headers: origin });
+    expect(unauthorised.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+
+    const control = await http.call('GET', '/__sim/version');
+    expect(control.json).toEqual({ version: sim.version });
+    expect(control.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await http.call('POST', '/__sim/revoke-all', { headers: origin })).status).toBe(403);
+    expect(sim.tokens()).toHaveLength(1);
+  });
+
+  describe('injected faults', () => {
+    it('answers a given status and body the given number of times, with CORS', async () => {
+      sim.inject({ path: '/api/parent/status', times: 1, status: 500, body: '{"error":"Panne","details":["a"]}' });
+      const faulty = await http.call('GET', '/api/parent/status', { token, headers: { Origin: 'http://x.test' } });
+      expect(faulty).toMatchObject({ status: 500, json: { error: 'Panne', details: ['a'] } });
+      expect(faulty.headers.get('access-control-allow-origin')).toBe('http://x.test');
+      expect((await http.call('GET', '/api/parent/status', { token })).status).toBe(200);
+    });
+
+    it('delays the head, drops the connection, and leaves preflights alone', async () => {
+      sim.inject({ path: '/api/parent/config', delayMs: 300, times: 1 });
+      const slow = await http.call('GET', '/api/parent/config', { token });
+      expect(slow.ms).toBeGreaterThanOrEqual(280);
+      expect(slow.json).toEqual({ pushAvailable: false });
+
+      sim.inject({ path: '/api/parent/', drop: true });
+      expect((await http.call('OPTIONS', '/api/parent/status', { headers: { Origin: 'http://x.test' } })).status).toBe(204);
+      await expect(http.call('GET', '/api/parent/status', { token })).rejects.toThrow();
+      sim.clearFaults();
+      expect((await http.call('GET', '/api/parent/status', { token })).status).toBe(200);
+      expect(sim.lastRequest('/api/parent/status')?.headers.authorization).toBe(`Bearer ${token}`);
+    });
+
+    it('serves the certificate it is given, which a client trusting another one refuses', async () => {
+      const other = await RelaySim.start({ certificate: makeCertificate({ hosts: ['other.example'] }), family: 'empty' });
+      const trusting = client(other, sim.certificate.certPem);
+      try {
+        await expect(trusting.call('GET', '/api/parent/status')).rejects.toThrow();
+        const own = client(other, makeCertificate().certPem);
+        await expect(own.call('GET', '/api/parent/status')).rejects.toThrow();
+        await own.close();
+      } finally {
+        await trusting.close();
+        await other.stop();
+      }
+    });
+  });
+
+  describe('static files', () => {
+    let root: string;
+    let site: RelaySim;
+
+    beforeAll(() => {
+      root = mkdtempSync(path.join(tmpdir(), 'relay-static-'));
+      mkdirSync(path.join(root, 'web'));
+      writeFileSync(path.join(root, 'web', 'index.html'), '<html>app</html>');
+      writeFileSync(path.join(root, 'web', 'app.js'), 'console.log(1)');
+      writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
+    });
+
+    afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+    beforeEach(async () => {
+      site = await RelaySim.start({ staticDir: path.join(root, 'web'), family: 'empty' });
+    });
+
+    afterEach(() => site.stop());
+
+    it.each(['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/..%5csecret.txt', '/web/..%2f..%2fsecret.txt'])(
+      'refuses to leave the tree: %s',
+      async (rawPath) => {
+        const answer = await rawGet(site, rawPath);
+        expect(answer.body).not.toContain('SECRET');
+        expect([400, 404]).toContain(answer.status);
+      },
+    );
+
+    it('serves files with their types and falls back to an uncached index.html for app routes', async () => {
+      const script = await rawGet(site, '/app.js');
+      expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
+      expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+      const route = await rawGet(site, '/accueil/reglages');
+      expect(route).toMatchObject({ status: 200, body: '<html>app</html>' });
+      expect(route.headers['cache-control']).toBe('no-store');
+      expect((await rawGet(site, '/missing.png')).status).toBe(404);
+    });
+  });
+});

@@ -1,0 +1,308 @@
+// A stand-in for a family's relay server: HTTPS on loopback, pairing with one-time codes, bearer tokens,
+// every parent operation, the change long-poll, CORS for the web app, and faults on demand.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import { makeCertificate, type TestCertificate } from './cert';
+import { handleControl } from './relay_control';
+import { statusJson, type JsonObj, type Platform } from './relay_family';
+import { BodyTooLarge, readBody, sendJson, sendText, serveStatic } from './relay_http';
+import { handleParentApi, LONG_POLL_CAP_MS } from './relay_parent_api';
+import { apiError, RelayState, type DevicePatch } from './relay_state';
+
+export type { TestCertificate } from './cert';
+export type { DevicePatch } from './relay_state';
+
+export interface Fault {
+  /** Exact path or path prefix ("/api/parent/" hits every parent operation). */
+  path?: string;
+  method?: string;
+  /** How many requests the fault hits; unlimited when absent. */
+  times?: number;
+  /** Wait before the response head. */
+  delayMs?: number;
+  status?: number;
+  body?: string;
+  contentType?: string;
+  /** Close the connection without any answer. */
+  drop?: boolean;
+}
+
+export interface RelaySimOptions {
+  port?: number;
+  longPollMs?: number;
+  staticDir?: string;
+  certificate?: TestCertificate;
+  family?: 'demo' | 'empty';
+  tickMs?: number;
+  /** Simulated seconds that pass at each tick. */
+  tickSeconds?: number;
+  /** Seed of the simulation's random events. */
+  seed?: number;
+  config?: JsonObj;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export class RelaySim {
+  readonly certificate: TestCertificate;
+  readonly staticDir: string | undefined;
+  private _state: RelayState;
+  private _server: https.Server;
+  private _port = 0;
+  private _longPollMs: number;
+  private _tickSeconds: number;
+  private _faults: Fault[] = [];
+  private _recorded: RecordedRequest[] = [];
+  private _sockets = new Set<Socket>();
+  private _timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  private _interval: NodeJS.Timeout | undefined;
+  private _stopped = false;
+
+  private constructor(options: RelaySimOptions) {
+    this.certificate = options.certificate ?? makeCertificate();
+    this.staticDir = options.staticDir;
+    this._longPollMs = Math.min(options.longPollMs ?? 25000, LONG_POLL_CAP_MS);
+    this._tickSeconds = options.tickSeconds ?? 60;
+    this._state = new RelayState({ family: options.family, seed: options.seed, config: options.config });
+    this._server = https.createServer({ key: this.certificate.keyPem, cert: this.certificate.certPem }, (req, res) => {
+      this._handle(req, res).catch(() => {
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    this._server.on('connection', (socket: Socket) => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+    if ((options.tickMs ?? 0) > 0) {
+      this._interval = setInterval(() => this.tick(), options.tickMs);
+      this._interval.unref();
+    }
+  }
+
+  static async start(options: RelaySimOptions = {}): Promise<RelaySim> {
+    const sim = new RelaySim(options);
+    await new Promise<void>((resolve, reject) => {
+      sim._server.once('error', reject);
+      sim._server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const address = sim._server.address();
+    sim._port = typeof address === 'object' && address !== null ? address.port : 0;
+    return sim;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get address(): string {
+    return `https://127.0.0.1:${this._port}`;
+  }
+
+  get version(): number {
+    return this._state.version;
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._interval) clearInterval(this._interval);
+    for (const entry of this._timers) {
+      clearTimeout(entry.timer);
+      entry.done();
+    }
+    this._timers.clear();
+    this._state.forgetListeners();
+    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const socket of this._sockets) socket.destroy();
+    await closed;
+  }
+
+  // --- control, in process ---
+
+  newPairingCode(): string {
+    return this._state.newPairingCode();
+  }
+
+  inject(fault: Fault): void {
+    this._faults.push({ ...fault });
+  }
+
+  clearFaults(): void {
+    this._faults = [];
+  }
+
+  revokeAllTokens(): void {
+    this._state.revokeAllTokens();
+  }
+
+  /** Tokens of the phones still paired. */
+  tokens(): string[] {
+    return this._state.tokens();
+  }
+
+  phones(): Array<{ deviceId: string; name: string; revoked: boolean; pushToken?: string }> {
+    return this._state.phones();
+  }
+
+  addRequest(request: { pcId: string; minutes: number; message?: string }): string {
+    return this._state.addRequest(request);
+  }
+
+  requests(): JsonObj[] {
+    return this._state.requests();
+  }
+
+  devices(): JsonObj[] {
+    return this._state.devices();
+  }
+
+  device(pcId: string): JsonObj | undefined {
+    const d = this._state.device(pcId);
+    return d ? statusJson(d) : undefined;
+  }
+
+  addDevice(fields: { pcId: string; name?: string; platform?: Platform; online?: boolean }): JsonObj {
+    return this._state.addDevice(fields);
+  }
+
+  /** Changes the simulated state of a device ("online": false takes it offline, true applies its queue). */
+  updateDevice(pcId: string, patch: DevicePatch): JsonObj {
+    return this._state.updateDevice(pcId, patch);
+  }
+
+  settingsOf(pcId: string): JsonObj | undefined {
+    const d = this._state.device(pcId);
+    return d ? structuredClone(d.settings) : undefined;
+  }
+
+  setHistory(pcId: string, json: JsonObj): void {
+    const d = this._state.device(pcId);
+    if (!d) throw new Error(`Appareil inconnu : ${pcId}`);
+    d.history = structuredClone(json);
+  }
+
+  setConfig(json: JsonObj): void {
+    this._state.config = structuredClone(json);
+  }
+
+  /** Moves the simulation's clock (code expiry, pairing attempt window, request dates). */
+  advanceClock(ms: number): void {
+    this._state.advanceClock(ms);
+  }
+
+  lastRequest(path?: string): RecordedRequest | undefined {
+    for (let i = this._recorded.length - 1; i >= 0; i--) {
+      const r = this._recorded[i];
+      if (path === undefined || r.path === path || r.path.startsWith(path)) return r;
+    }
+    return undefined;
+  }
+
+  /** Lets simulated time pass; without `events: false`, children and devices also act at random. */
+  tick(options: { seconds?: number; events?: boolean } = {}): number {
+    return this._state.tick(options.seconds ?? this._tickSeconds, options.events ?? true);
+  }
+
+  // --- HTTP ---
+
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        done: () => resolve(),
+        timer: setTimeout(() => {
+          this._timers.delete(entry);
+          resolve();
+        }, ms),
+      };
+      this._timers.add(entry);
+    });
+  }
+
+  private _takeFault(method: string, path: string): Fault | undefined {
+    const index = this._faults.findIndex((f) =>
+      (f.path === undefined || path === f.path || path.startsWith(f.path)) &&
+      // A preflight is hit only by a fault meant for it, or the browser would hide the injected answer.
+      (f.method === undefined ? method !== 'OPTIONS' : f.method.toUpperCase() === method));
+    if (index < 0) return undefined;
+    const fault = this._faults[index];
+    if (fault.times !== undefined) {
+      fault.times--;
+      if (fault.times <= 0) this._faults.splice(index, 1);
+    }
+    return fault;
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const path = url.split('?')[0];
+    const method = (req.method ?? 'GET').toUpperCase();
+    const isApi = path.startsWith('/api/');
+    const cors: Record<string, string> = {};
+    const origin = req.headers.origin;
+    if (isApi && typeof origin === 'string') {
+      cors['Access-Control-Allow-Origin'] = origin;
+      cors.Vary = 'Origin';
+    }
+
+    let raw: Buffer;
+    try {
+      raw = await readBody(req);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) sendJson(res, 413, apiError('Requête trop volumineuse.'), cors);
+      return;
+    }
+    if (path === '/__sim' || path.startsWith('/__sim/')) {
+      handleControl(this, req, res, path, url, raw);
+      return;
+    }
+    this._recorded.push({ method, path, url, headers: req.headers, body: raw.toString('utf8') });
+    if (this._recorded.length > 500) this._recorded.shift();
+
+    const fault = this._takeFault(method, path);
+    if (fault) {
+      if (fault.delayMs) await this._sleep(fault.delayMs);
+      if (this._stopped || res.destroyed) return;
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined) {
+        const text = Buffer.from(fault.body ?? '', 'utf8');
+        res.writeHead(fault.status, {
+          ...cors,
+          'Content-Type': fault.contentType ?? 'application/json; charset=utf-8',
+          'Content-Length': text.length,
+        });
+        res.end(text);
+        return;
+      }
+    }
+
+    if (isApi && method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (isApi) {
+      handleParentApi({ state: this._state, longPollMs: this._longPollMs, req, res, method, path, url, raw, cors });
+      return;
+    }
+    if (this.staticDir !== undefined) {
+      await serveStatic(this.staticDir, req, path, res);
+      return;
+    }
+    sendText(res, 404, 'Not found');
+  }
+}
