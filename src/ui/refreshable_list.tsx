@@ -1,0 +1,107 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, FlatList, Platform, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
+import { ActivityIndicator, IconButton, useTheme } from 'react-native-paper';
+
+/** A refresh started by the parent (pull or button): its spinner stays until that refresh completes. */
+export interface Refresher {
+  readonly refreshing: boolean;
+  readonly run: () => void;
+}
+
+/**
+ * Runs `refresh` on demand and tracks only the parent's own refreshes, so that background refreshes
+ * (timer, change watching) never flash the spinner.
+ */
+export function useRefresher(refresh: () => Promise<unknown>): Refresher {
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = useCallback(() => {
+    setRefreshing(true);
+    const done = (): void => {
+      if (mounted.current) setRefreshing(false);
+    };
+    refreshRef.current().then(done, done);
+  }, []);
+  return { refreshing, run };
+}
+
+/** True while a screen reader is on: a pull gesture is then hard to reach, so the button shows. */
+function useScreenReader(): boolean {
+  const [enabled, setEnabled] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    AccessibilityInfo.isScreenReaderEnabled().then(
+      (value) => {
+        if (alive) setEnabled(value);
+      },
+      () => undefined,
+    );
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', setEnabled);
+    return () => {
+      alive = false;
+      subscription.remove();
+    };
+  }, []);
+  return enabled;
+}
+
+/**
+ * The title-bar "Actualiser" button: on the web, which has no pull gesture, and with a screen reader.
+ * Elsewhere it renders nothing.
+ */
+export function RefreshButton({ refresher }: { refresher: Refresher }): React.JSX.Element | null {
+  const screenReader = useScreenReader();
+  const theme = useTheme();
+  if (Platform.OS !== 'web' && !screenReader) return null;
+  if (refresher.refreshing) {
+    return (
+      <View style={styles.spinnerBox}>
+        <ActivityIndicator size={20} accessibilityLabel="Actualisation en cours" color={theme.colors.primary} />
+      </View>
+    );
+  }
+  return (
+    <IconButton
+      icon="refresh"
+      testID="actualiser"
+      accessibilityLabel="Actualiser"
+      // Paper's tooltip needs a hover/long-press host; the label already names the button.
+      onPress={refresher.run}
+    />
+  );
+}
+
+export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 'refreshing' | 'onRefresh'> & {
+  refresher: Refresher;
+};
+
+/** A FlatList with pull-to-refresh bound to a Refresher. */
+export function RefreshableList<T>({ refresher, ...rest }: RefreshableListProps<T>): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <FlatList
+      {...rest}
+      refreshControl={
+        <RefreshControl
+          refreshing={refresher.refreshing}
+          onRefresh={refresher.run}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+          progressBackgroundColor={theme.colors.surface}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  spinnerBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});
