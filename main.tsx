@@ -1,15 +1,161 @@
+import { NavigationContainer, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect } from 'react';
+import { StyleSheet, View, useColorScheme } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-function Placeholder(): React.JSX.Element {
+import { AppController } from './src/app_controller';
+import { SecureCredentialStore } from './src/credentials';
+import { createHttpClient } from './src/platform/http_client';
+import { openInBrowser } from './src/platform/browser';
+import { createPushClient } from './src/platform/push_client';
+import { createSecureStorage } from './src/platform/secure_storage';
+import { FirebasePushService } from './src/push_service';
+import { SecureSupportPrefs, Support } from './src/support';
+import { FamilyPlaceholder } from './src/ui/family_placeholder';
+import { HistoryScreen } from './src/ui/history_screen';
+import { HomeScreen } from './src/ui/home_screen';
+import type { FirstPage, RootStackParamList } from './src/ui/navigation';
+import { OverlayHost } from './src/ui/overlay';
+import { PairingScreen } from './src/ui/pairing_screen';
+import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
+import { ScheduleScreen } from './src/ui/schedule_screen';
+import { SettingsScreen } from './src/ui/settings_screen';
+import { SitesScreen } from './src/ui/sites_screen';
+import { ControllerProvider, useController } from './src/ui/use_controller';
+import { WelcomeScreen } from './src/ui/welcome_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The first page of the stack, by the first rule that holds. */
+export function firstPageOf(controller: AppController): FirstPage {
+  if (!controller.ready) return 'Progress';
+  if (controller.credentials === null) return 'Welcome';
+  if (controller.needsFamily) return 'Family';
+  return 'Home';
+}
+
+/** Shown until start-up has read the stored connection, or with its failure and a way to try again. */
+function ProgressPage(): React.JSX.Element {
+  const controller = useController();
+  const theme = usePivelleTheme();
+  const failure = controller.initError;
   return (
-    <View>
-      <Text>Pivelle</Text>
+    <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
+      {failure === null ? (
+        <ActivityIndicator size="large" accessibilityLabel="Chargement" testID="chargement" />
+      ) : (
+        <View style={styles.failure}>
+          <Text variant="bodyLarge" style={[styles.failureText, { color: theme.colors.error }]} role="alert">
+            {failure}
+          </Text>
+          <Button mode="contained" testID="reessayer" style={theme.shapes.filledButton} onPress={() => void controller.retryInitialize()}>
+            Réessayer
+          </Button>
+        </View>
+      )}
     </View>
   );
 }
 
-export function start(): void {
-  registerRootComponent(Placeholder);
+function AccountPlaceholder(): React.JSX.Element {
+  return <FamilyPlaceholder title="Compte Pivelle" />;
 }
+
+function AddPcPlaceholder(): React.JSX.Element {
+  return <FamilyPlaceholder title="Ajouter un appareil" />;
+}
+
+function RootNavigator(): React.JSX.Element {
+  const controller = useController();
+  const theme = usePivelleTheme();
+  const first = firstPageOf(controller);
+  const navigation = React.useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+  const [initialState] = React.useState<PartialState<NavigationState>>(() => ({ index: 0, routes: [{ name: first }] }));
+
+  // The first page is swapped in place: pages pushed above it (pairing, settings...) keep their keys and state.
+  const placeFirstPage = useCallback(() => {
+    if (!navigation.isReady()) return;
+    const state: NavigationState | undefined = navigation.getRootState();
+    if (state === undefined || state.routes[0]?.name === first) return;
+    const pushed = state.routes.slice(1).map(({ key, name, params }) => ({ key, name, params }));
+    navigation.resetRoot({ index: state.index, routes: [{ name: first }, ...pushed] });
+  }, [navigation, first]);
+
+  useEffect(placeFirstPage, [placeFirstPage]);
+
+  return (
+    <NavigationContainer
+      ref={navigation}
+      theme={theme}
+      initialState={initialState}
+      onReady={placeFirstPage}
+      documentTitle={{ formatter: () => 'Pivelle' }}
+    >
+      <Stack.Navigator
+        screenOptions={{
+          headerStyle: { backgroundColor: theme.colors.background },
+          headerShadowVisible: false,
+          headerTintColor: theme.colors.onSurface,
+          headerTitleStyle: theme.shapes.headerTitle,
+          contentStyle: { backgroundColor: theme.colors.background },
+          headerBackButtonDisplayMode: 'minimal',
+        }}
+      >
+        <Stack.Screen name="Progress" component={ProgressPage} options={{ headerShown: false }} />
+        <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'Pivelle' }} />
+        <Stack.Screen name="Family" component={FamilyPlaceholder} options={{ title: 'Famille' }} />
+        <Stack.Screen name="Pairing" component={PairingScreen} options={{ title: 'Relier ce téléphone' }} />
+        <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'Réglages' }} />
+        <Stack.Screen name="Schedule" component={ScheduleScreen} options={({ route }) => ({ title: route.params.pcName })} />
+        <Stack.Screen name="Sites" component={SitesScreen} options={({ route }) => ({ title: route.params.pcName })} />
+        <Stack.Screen name="History" component={HistoryScreen} options={({ route }) => ({ title: route.params.pcName })} />
+        <Stack.Screen name="Account" component={AccountPlaceholder} options={{ title: 'Compte Pivelle' }} />
+        <Stack.Screen name="AddPc" component={AddPcPlaceholder} options={{ title: 'Ajouter un appareil' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The root view: the theme the system asks for, and the pages chosen from the controller's state. */
+export function MireloApp({ controller }: { controller: AppController }): React.JSX.Element {
+  const dark = useColorScheme() === 'dark';
+  const theme = pivelleTheme(dark);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <ControllerProvider controller={controller}>
+          <StatusBar style={dark ? 'light' : 'dark'} />
+          <RootNavigator />
+          <OverlayHost />
+        </ControllerProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function start(): void {
+  const storage = createSecureStorage();
+  const credentialStore = new SecureCredentialStore(storage);
+  const pushService = new FirebasePushService(createPushClient());
+  const support = new Support({
+    page: Support.pageFromBuild(),
+    prefs: new SecureSupportPrefs(storage),
+    launcher: openInBrowser,
+  });
+  const controller = new AppController(pushService, credentialStore, support, { httpClientFactory: createHttpClient });
+  registerRootComponent(function Pivelle(): React.JSX.Element {
+    return <MireloApp controller={controller} />;
+  });
+  void controller.initialize();
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failure: { maxWidth: 480, gap: 16, alignItems: 'center' },
+  failureText: { textAlign: 'center' },
+});

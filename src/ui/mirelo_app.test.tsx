@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MireloApp } from '../../main';
+import { AppController } from '../app_controller';
+import { ADDRESS_KEY, CLOUD_MODE, Credentials, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
+import { FirebasePushService } from '../push_service';
+import { SecureSupportPrefs, Support } from '../support';
+import { FakeBackend } from './home_fixture';
+import { _resetOverlay } from './overlay';
+
+// The app's provider waits for native window metrics, which tests do not have.
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
+
+/** Storage whose reads wait until the test opens the gate, or fail while `broken` is set. */
+class GatedStorage extends MemorySecureStorage {
+  broken = false;
+  private _open: Promise<void> = Promise.resolve();
+  private _release: () => void = () => undefined;
+
+  hold(): void {
+    this._open = new Promise((resolve) => {
+      this._release = resolve;
+    });
+  }
+
+  release(): void {
+    this._release();
+  }
+
+  override async read(key: string): Promise<string | null> {
+    await this._open;
+    if (this.broken) throw new Error('coffre illisible');
+    return super.read(key);
+  }
+}
+
+class PairingRelay extends FakeBackend {
+  override pair(): Promise<never> {
+    return Promise.resolve({ deviceId: 'tel-1', token: 'jeton-1' } as never);
+  }
+}
+
+const silentPush = new FirebasePushService({
+  isInitialized: () => false,
+  initialize: () => Promise.resolve(),
+  requestPermission: () => Promise.resolve('denied'),
+  getToken: () => Promise.resolve(null),
+  onTokenRefresh: () => undefined,
+  onMessage: () => undefined,
+  onNotificationOpened: () => undefined,
+  getInitialNotification: () => Promise.resolve(null),
+});
+
+const relayEntries = { [ADDRESS_KEY]: 'https://relais.example/', [TOKEN_KEY]: 'jeton', [DEVICE_KEY]: 'tel-1', [MODE_KEY]: 'relais' };
+
+let controller: AppController;
+
+function setUp(entries: Record<string, string> = {}): { storage: GatedStorage; relay: PairingRelay } {
+  const storage = new GatedStorage(entries);
+  const relay = new PairingRelay();
+  const support = new Support({ page: null, prefs: new SecureSupportPrefs(storage), launcher: () => Promise.resolve(false) });
+  controller = new AppController(silentPush, new SecureCredentialStore(storage), support, { relayApiFactory: () => relay });
+  return { storage, relay };
+}
+
+function renderApp(): void {
+  _resetOverlay();
+  render(<MireloApp controller={controller} />);
+}
+
+afterEach(() => {
+  controller.dispose();
+});
+
+describe('MireloApp', () => {
+  it('shows the progress page while start-up runs, even with a stored connection, then the home screen', async () => {
+    const { storage } = setUp(relayEntries);
+    storage.hold();
+    renderApp();
+    const started = controller.initialize();
+    expect(screen.getByTestId('chargement')).toBeTruthy();
+    await act(async () => {
+      storage.release();
+      await started;
+    });
+    expect(await screen.findByText('Appareils')).toBeTruthy();
+    expect(screen.queryByTestId('chargement')).toBeNull();
+  });
+
+  it('shows the welcome screen without a connection', async () => {
+    setUp();
+    renderApp();
+    await act(() => controller.initialize());
+    expect(await screen.findByText('Utiliser mon propre serveur (avancé)')).toBeTruthy();
+  });
+
+  it('shows the family page for a cloud session without family, whatever the error banner says', async () => {
+    setUp();
+    await controller.initialize();
+    controller.credentials = new Credentials({ address: new URL('https://nuage.exemple.fr'), mode: CLOUD_MODE, token: 'r', deviceId: 'p' });
+    controller.cloudBackend = {} as NonNullable<AppController['cloudBackend']>;
+    controller.errorMessage = 'Connexion perdue.';
+    renderApp();
+    expect(await screen.findByTestId('se-deconnecter')).toBeTruthy();
+    expect(screen.queryByText('Appareils')).toBeNull();
+  });
+
+  it('shows a storage failure with a retry', async () => {
+    const { storage } = setUp();
+    storage.broken = true;
+    renderApp();
+    await act(() => controller.initialize());
+    expect(await screen.findByText('Impossible de lire les données enregistrées sur cet appareil.')).toBeTruthy();
+    storage.broken = false;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('reessayer'));
+      await Promise.resolve();
+    });
+    expect(await screen.findByTestId('serveur-perso')).toBeTruthy();
+  });
+
+  it('keeps the pairing page on top while the first page becomes the home screen, then goes down to it', async () => {
+    const { relay } = setUp();
+    relay.holdStatus = true;
+    renderApp();
+    await act(() => controller.initialize());
+    fireEvent.press(await screen.findByTestId('serveur-perso'));
+    fireEvent.changeText(await screen.findByTestId('adresse'), 'https://relais.exemple.fr');
+    fireEvent.changeText(screen.getByTestId('code'), 'ABCD-EFGH');
+    fireEvent.press(screen.getByTestId('relier'));
+    // Paired and stored, the first refresh still running: the form stays up, busy, over the new first page.
+    await waitFor(() => expect(controller.credentials).not.toBeNull());
+    expect(screen.getByTestId('relier-attente')).toBeTruthy();
+    expect(screen.getByTestId('code').props.value).toBe('ABCD-EFGH');
+    await act(async () => {
+      relay.releaseStatus();
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(screen.queryByTestId('relier')).toBeNull());
+    expect(screen.getByText('Appareils')).toBeTruthy();
+  });
+
+  it('comes back to the welcome screen after unlinking from the settings', async () => {
+    setUp(relayEntries);
+    renderApp();
+    await act(() => controller.initialize());
+    fireEvent.press(await screen.findByTestId('reglages'));
+    fireEvent.press(await screen.findByTestId('delier'));
+    await act(async () => fireEvent.press(await screen.findByTestId('confirmer')));
+    expect(await screen.findByTestId('serveur-perso')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('delier')).toBeNull());
+  });
+});

@@ -1,0 +1,168 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootNavigation } from './navigation';
+import { PivelleLogo } from './pivelle_logo';
+import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { useController } from './use_controller';
+
+const UNEXPECTED_TEXT = 'Erreur inattendue.';
+
+/** A one-line text field with the app's field look. */
+function Field(props: Omit<TextInputProps, 'mode' | 'theme'>): React.JSX.Element {
+  const theme = usePivelleTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      autoCorrect={false}
+      spellCheck={false}
+      {...props}
+      multiline={false}
+      style={[theme.shapes.field, props.style]}
+      outlineStyle={theme.shapes.fieldOutline}
+    />
+  );
+}
+
+/** The form that links the phone to the family's own relay server with a one-time code. */
+export function PairingScreen(): React.JSX.Element {
+  const controller = useController();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = usePivelleTheme();
+  const insets = useSafeAreaInsets();
+  const [address, setAddress] = useState('https://');
+  const [code, setCode] = useState('');
+  const [name, setName] = useState('Téléphone du parent');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A second tap can arrive before the disabled button is drawn: the ref stops it at once.
+  const inFlight = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Relier ce téléphone' });
+  }, [navigation]);
+
+  const _pair = async (): Promise<void> => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    let result: string | null;
+    try {
+      result = await controller.pair(address, code, name);
+    } catch {
+      result = UNEXPECTED_TEXT;
+    } finally {
+      inFlight.current = false;
+    }
+    if (!shown.current) return;
+    setBusy(false);
+    setError(result);
+    if (result === null && navigation.canGoBack()) navigation.popToTop();
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
+      <ScrollView contentContainerStyle={screenListPadding(insets, 16)} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <PivelleLogo size={56} />
+            <View style={styles.headerText}>
+              <Text variant="titleLarge" style={styles.headerTitle} accessibilityRole="header">
+                Bienvenue dans Pivelle
+              </Text>
+              <Text variant="bodyMedium" style={styles.headerSubtitle}>
+                Recevez les demandes de temps de votre enfant et répondez d&apos;un geste.
+              </Text>
+            </View>
+          </View>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            Dans le terminal du conteneur du serveur relais (Container Manager), tapez « pair-phone » : un code à usage
+            unique s&apos;affiche, valable 10 minutes.
+          </Text>
+          <Field
+            testID="adresse"
+            label="Adresse du serveur relais"
+            placeholder="https://relais.exemple.fr"
+            value={address}
+            onChangeText={setAddress}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoComplete="url"
+            textContentType="URL"
+            inputMode="url"
+          />
+          <Field
+            testID="code"
+            label="Code d'appairage"
+            placeholder="ABCD-EFGH"
+            value={code}
+            onChangeText={setCode}
+            autoCapitalize="characters"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+          />
+          <Field
+            testID="nom"
+            label="Nom de ce téléphone"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="sentences"
+            returnKeyType="done"
+            onSubmitEditing={() => void _pair()}
+          />
+          {error !== null ? (
+            <Text
+              variant="bodyMedium"
+              testID="erreur-appairage"
+              style={{ color: theme.colors.error }}
+              accessibilityLiveRegion="polite"
+              role="alert"
+            >
+              {error}
+            </Text>
+          ) : null}
+          <Button
+            mode="contained"
+            testID="relier"
+            disabled={busy}
+            onPress={() => void _pair()}
+            style={theme.shapes.filledButton}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={busy ? 'Liaison en cours' : undefined}
+          >
+            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="relier-attente" /> : 'Relier'}
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 20,
+    borderRadius: 18,
+    backgroundColor: brandColors.brand,
+  },
+  headerText: { flex: 1, gap: 4 },
+  headerTitle: { color: brandColors.onBrand, fontWeight: '600' },
+  headerSubtitle: { color: brandColors.brandSubtitle },
+  buttonContent: { minHeight: 48 },
+});

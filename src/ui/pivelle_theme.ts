@@ -1,0 +1,196 @@
+import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
+import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle, ViewStyle } from 'react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
+
+/** The brand colour every scheme is generated from (ARGB). */
+export const seedColor = 0xff3949ab;
+
+/** Fixed colours that do not follow the generated scheme. */
+export const brandColors = {
+  brand: '#3949AB',
+  onBrand: '#FFFFFF',
+  brandSubtitle: '#E8EAF6',
+  heart: '#E0456B',
+} as const;
+
+/** Paper's colour roles, the navigation roles, and the surface-container roles Paper does not know. */
+export type PivelleColors = MD3Theme['colors'] &
+  NavigationTheme['colors'] & {
+    surfaceBright: string;
+    surfaceDim: string;
+    surfaceContainerLowest: string;
+    surfaceContainerLow: string;
+    surfaceContainer: string;
+    surfaceContainerHigh: string;
+    surfaceContainerHighest: string;
+    /** Background of the cards. */
+    cardBackground: string;
+    cardBorder: string;
+    /** Fill of the text fields. */
+    fieldFill: string;
+  };
+
+/** Ready-made styles for the shared look of cards, buttons and fields. */
+export interface PivelleShapes {
+  card: ViewStyle;
+  filledButton: ViewStyle;
+  outlinedButton: ViewStyle;
+  outlinedButtonContent: ViewStyle;
+  field: TextStyle;
+  fieldOutline: ViewStyle;
+  headerTitle: { fontSize: number; fontWeight: '600'; color: string };
+}
+
+export type PivelleTheme = Omit<MD3Theme, 'colors' | 'fonts'> & {
+  dark: boolean;
+  colors: PivelleColors;
+  fonts: MD3Theme['fonts'] & NavigationTheme['fonts'];
+  shapes: PivelleShapes;
+};
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+function rgba(argb: number, alpha: number): string {
+  const r = (argb >> 16) & 0xff;
+  const g = (argb >> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+function schemeColors(scheme: DynamicScheme, dark: boolean): PivelleColors {
+  const primary = dark ? hex(scheme.primary) : brandColors.brand;
+  const surface = hex(scheme.surface);
+  const background = dark ? surface : '#F4F5FA';
+  const surfaceContainerHigh = hex(scheme.surfaceContainerHigh);
+  const surfaceContainerHighest = hex(scheme.surfaceContainerHighest);
+  const outlineVariant = hex(scheme.outlineVariant);
+  const onSurface = hex(scheme.onSurface);
+  const error = hex(scheme.error);
+  return {
+    primary,
+    primaryContainer: hex(scheme.primaryContainer),
+    secondary: hex(scheme.secondary),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    tertiary: hex(scheme.tertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    surface,
+    surfaceVariant: hex(scheme.surfaceVariant),
+    surfaceDisabled: rgba(scheme.onSurface, 0.12),
+    background,
+    error,
+    errorContainer: hex(scheme.errorContainer),
+    onPrimary: hex(scheme.onPrimary),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    onSecondary: hex(scheme.onSecondary),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    onTertiary: hex(scheme.onTertiary),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    onSurface,
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
+    onError: hex(scheme.onError),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    onBackground: onSurface,
+    outline: hex(scheme.outline),
+    outlineVariant,
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inversePrimary: hex(scheme.inversePrimary),
+    shadow: hex(scheme.shadow),
+    scrim: hex(scheme.scrim),
+    backdrop: rgba(scheme.neutralVariantPalette.tone(20), 0.4),
+    // Paper tints raised surfaces with these; the container roles give the same steps.
+    elevation: {
+      level0: 'transparent',
+      level1: hex(scheme.surfaceContainerLow),
+      level2: hex(scheme.surfaceContainer),
+      level3: surfaceContainerHigh,
+      level4: surfaceContainerHigh,
+      level5: surfaceContainerHighest,
+    },
+    surfaceBright: hex(scheme.surfaceBright),
+    surfaceDim: hex(scheme.surfaceDim),
+    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
+    surfaceContainerLow: hex(scheme.surfaceContainerLow),
+    surfaceContainer: hex(scheme.surfaceContainer),
+    surfaceContainerHigh,
+    surfaceContainerHighest,
+    cardBackground: dark ? surfaceContainerHigh : '#FFFFFF',
+    cardBorder: dark ? outlineVariant : '#E3E5EE',
+    fieldFill: dark ? surfaceContainerHighest : '#FFFFFF',
+    // Navigation roles: the title bar shares the page background.
+    card: background,
+    text: onSurface,
+    border: outlineVariant,
+    notification: error,
+  };
+}
+
+const themes = new Map<boolean, PivelleTheme>();
+
+/** The app's theme for one brightness: Paper's Material 3 theme merged with the navigation theme. */
+export function pivelleTheme(dark: boolean): PivelleTheme {
+  const cached = themes.get(dark);
+  if (cached !== undefined) return cached;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
+  const colors = schemeColors(scheme, dark);
+  const paper = dark ? MD3DarkTheme : MD3LightTheme;
+  const navigation = dark ? NavigationDark : NavigationLight;
+  const theme: PivelleTheme = {
+    ...paper,
+    dark,
+    colors,
+    fonts: { ...paper.fonts, ...navigation.fonts },
+    shapes: {
+      card: {
+        backgroundColor: colors.cardBackground,
+        borderRadius: 18,
+        borderWidth: 1,
+        borderColor: colors.cardBorder,
+        marginBottom: 12,
+        elevation: 0,
+        shadowOpacity: 0,
+      },
+      filledButton: { borderRadius: 12 },
+      outlinedButton: { borderRadius: 12 },
+      outlinedButtonContent: { paddingHorizontal: 16, paddingVertical: 12 },
+      field: { backgroundColor: colors.fieldFill },
+      fieldOutline: { borderRadius: 12 },
+      headerTitle: { fontSize: 20, fontWeight: '600', color: colors.onSurface },
+    },
+  };
+  themes.set(dark, theme);
+  return theme;
+}
+
+/** The current theme with the app's extra roles. */
+export function usePivelleTheme(): PivelleTheme {
+  return useTheme<PivelleTheme>();
+}
+
+export interface ListPadding {
+  paddingTop: number;
+  paddingRight: number;
+  paddingBottom: number;
+  paddingLeft: number;
+}
+
+/**
+ * The list padding of a screen: `padding` (a number for all sides, or one per side) with the bottom grown by
+ * the system's bottom inset, and by 88 more when a floating button would otherwise cover the last entry.
+ */
+export function screenListPadding(
+  insets: Pick<EdgeInsets, 'bottom'>,
+  padding: number | ListPadding,
+  { floatingButton = false }: { floatingButton?: boolean } = {},
+): ListPadding {
+  const base: ListPadding =
+    typeof padding === 'number'
+      ? { paddingTop: padding, paddingRight: padding, paddingBottom: padding, paddingLeft: padding }
+      : padding;
+  return { ...base, paddingBottom: base.paddingBottom + insets.bottom + (floatingButton ? 88 : 0) };
+}

@@ -1,0 +1,116 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { CLOUD_MODE, Credentials } from '../credentials';
+import type { PushState } from '../push_service';
+import { connectedController, type HomeFixture } from './home_fixture';
+import { SettingsScreen, describePush } from './settings_screen';
+import { renderWithApp } from './test_utils';
+
+describe('describePush', () => {
+  it.each<[PushState | null, string]>([
+    ['active', 'Actives.'],
+    ['permissionDenied', 'Refusées. Autorisez-les : Paramètres du téléphone → Applications → Pivelle → Notifications.'],
+    ['notConfiguredOnServer', 'Non configurées sur le serveur (Firebase absent : README).'],
+    ['failed', "Erreur pendant l'activation. Fermez puis rouvrez l'appli."],
+    [null, "En cours d'activation…"],
+  ])('%p', (state, text) => {
+    expect(describePush(state)).toBe(text);
+  });
+});
+
+function entryTexts(): string[] {
+  return screen.getAllByText(/./).map((node) => String((node.props as { children?: unknown }).children));
+}
+
+describe('SettingsScreen', () => {
+  let fixture: HomeFixture;
+
+  it('lists the relay entries in order, with the support entry only when a page exists', async () => {
+    fixture = await connectedController({ supportPage: true });
+    const { controller } = fixture;
+    controller.pushState = 'active';
+    renderWithApp(<SettingsScreen />, { controller, route: 'Settings', below: ['Home'] });
+    const texts = entryTexts();
+    const order = ['Serveur relais', 'https://relais.example', 'Soutenir Pivelle', 'Notifications', 'Actives.', 'Notifications en retard ?', 'Délier ce téléphone'];
+    const positions = order.map((t) => texts.indexOf(t));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(screen.getByText('Don libre ou mensuel, paiement sécurisé par Stripe.')).toBeTruthy();
+
+    const opened: URL[] = [];
+    Object.assign(controller.support, { launcher: (url: URL) => (opened.push(url), Promise.resolve(true)) });
+    fireEvent.press(screen.getByTestId('soutenir-reglages'));
+    await waitFor(() => expect(opened.map((u) => u.hash)).toEqual(['#soutenir']));
+  });
+
+  it('has no support entry without a page, and puts a token registration error before the push state', async () => {
+    fixture = await connectedController({ supportPage: false });
+    const { controller } = fixture;
+    controller.pushState = 'active';
+    controller.pushTokenError = 'Serveur injoignable.';
+    renderWithApp(<SettingsScreen />, { controller, route: 'Settings' });
+    expect(screen.queryByTestId('soutenir-reglages')).toBeNull();
+    expect(within(screen.getByTestId('etat-notifications')).getByText('Téléphone non inscrit sur le serveur : Serveur injoignable.')).toBeTruthy();
+    expect(screen.queryByText('Actives.')).toBeNull();
+  });
+
+  it('shows a cloud parent without family and asks before signing out', async () => {
+    fixture = await connectedController();
+    const { controller } = fixture;
+    controller.credentials = new Credentials({
+      address: new URL('https://nuage.exemple.fr'),
+      mode: CLOUD_MODE,
+      token: 'rafraichissement',
+      deviceId: 'parent-1',
+    });
+    renderWithApp(<SettingsScreen />, { controller, route: 'Settings', below: ['Home'] });
+    expect(screen.getByText('Compte Pivelle')).toBeTruthy();
+    expect(screen.getByText('Connecté en tant que —')).toBeTruthy();
+    expect(screen.queryByText('Serveur relais')).toBeNull();
+    fireEvent.press(screen.getByText('Se déconnecter'));
+    expect(await screen.findByText('Se déconnecter ?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('annuler'));
+    await waitFor(() => expect(screen.queryByText('Se déconnecter ?')).toBeNull());
+  });
+
+  it('changes nothing when the unlink dialog is cancelled or dismissed', async () => {
+    fixture = await connectedController();
+    const { controller, backend, storage } = fixture;
+    const app = renderWithApp(<SettingsScreen />, { controller, route: 'Settings', below: ['Home'] });
+
+    fireEvent.press(screen.getByTestId('delier'));
+    expect(await screen.findByText('Délier ce téléphone ?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ce téléphone ne recevra plus les demandes et ne pourra plus donner de temps. Pour le relier de nouveau, il faudra un nouveau code « pair-phone ».',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('annuler'));
+    await waitFor(() => expect(screen.queryByText('Délier ce téléphone ?')).toBeNull());
+
+    fireEvent.press(screen.getByTestId('delier'));
+    await screen.findByText('Délier ce téléphone ?');
+    fireEvent.press(screen.getByTestId('dialogue-backdrop'));
+    await waitFor(() => expect(screen.queryByText('Délier ce téléphone ?')).toBeNull());
+
+    expect(backend.callsOf('unpair')).toEqual([]);
+    expect(controller.credentials).not.toBeNull();
+    expect(await storage.read('relais_jeton')).toBe('jeton-de-test');
+    expect(app.currentRoute()).toBe('Settings');
+  });
+
+  it('unlinks and leaves the page when confirmed', async () => {
+    fixture = await connectedController();
+    const { controller, backend } = fixture;
+    const app = renderWithApp(<SettingsScreen />, { controller, route: 'Settings', below: ['Home'] });
+    fireEvent.press(screen.getByTestId('delier'));
+    await screen.findByText('Délier ce téléphone ?');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirmer'));
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(app.currentRoute()).toBe('Home'));
+    expect(backend.callsOf('unpair')).toEqual([[]]);
+    expect(controller.credentials).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { AppController } from '../app_controller';
+import type { PushState } from '../push_service';
+import type { RootNavigation } from './navigation';
+import { showDialog, showMessage } from './overlay';
+import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { useController } from './use_controller';
+
+/** The status line of the notifications entry; none means activation is still running. */
+export function describePush(state: PushState | null): string {
+  if (state === null) return "En cours d'activation…";
+  switch (state) {
+    case 'active':
+      return 'Actives.';
+    case 'permissionDenied':
+      return 'Refusées. Autorisez-les : Paramètres du téléphone → Applications → Pivelle → Notifications.';
+    case 'notConfiguredOnServer':
+      return 'Non configurées sur le serveur (Firebase absent : README).';
+    case 'failed':
+      return "Erreur pendant l'activation. Fermez puis rouvrez l'appli.";
+  }
+}
+
+/** The stored relay address as the parent typed it, without the lone "/" a URL adds. */
+function relayAddressText(controller: AppController): string {
+  const address = controller.credentials?.address;
+  if (address === undefined) return '—';
+  return address.pathname === '/' && address.search === '' && address.hash === '' ? address.href.slice(0, -1) : address.href;
+}
+
+function unpairTexts(cloud: boolean): { title: string; text: string; confirm: string } {
+  return cloud
+    ? {
+        title: 'Se déconnecter ?',
+        text: 'Ce téléphone ne recevra plus les demandes. Reconnectez-vous à tout moment avec votre e-mail et votre mot de passe : vos ordinateurs et réglages sont conservés.',
+        confirm: 'Se déconnecter',
+      }
+    : {
+        title: 'Délier ce téléphone ?',
+        text: 'Ce téléphone ne recevra plus les demandes et ne pourra plus donner de temps. Pour le relier de nouveau, il faudra un nouveau code « pair-phone ».',
+        confirm: 'Délier',
+      };
+}
+
+/** What the phone is connected to, notifications, support, and the way out. */
+export function SettingsScreen(): React.JSX.Element {
+  const controller = useController();
+  const navigation = useNavigation<RootNavigation>();
+  const theme = usePivelleTheme();
+  const insets = useSafeAreaInsets();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Réglages' });
+  }, [navigation]);
+
+  const _confirmUnpair = async (): Promise<void> => {
+    const cloud = controller.isCloud;
+    const texts = unpairTexts(cloud);
+    const answer = await showDialog<boolean>((close) => (
+      <>
+        <Dialog.Title accessibilityRole="header">{texts.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{texts.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" testID="annuler" onPress={() => close(false)}>
+            Annuler
+          </Button>
+          <Button mode="contained" testID="confirmer" style={theme.shapes.filledButton} onPress={() => close(true)}>
+            {texts.confirm}
+          </Button>
+        </Dialog.Actions>
+      </>
+    ));
+    if (answer !== true) return;
+    try {
+      await controller.unpair();
+    } catch {
+      // Only the secure storage can fail here; the parent must hear that nothing was forgotten.
+      showMessage('Erreur inattendue.');
+      return;
+    }
+    if (shown.current && navigation.canGoBack()) navigation.goBack();
+  };
+
+  const cloud = controller.isCloud;
+  const family = controller.family;
+  const notifications =
+    controller.pushTokenError !== null
+      ? `Téléphone non inscrit sur le serveur : ${controller.pushTokenError}`
+      : describePush(controller.pushState);
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
+      <ScrollView contentContainerStyle={screenListPadding(insets, { paddingTop: 8, paddingRight: 0, paddingBottom: 8, paddingLeft: 0 })}>
+        <View style={styles.column}>
+          {cloud ? (
+            <>
+              <List.Item
+                testID="compte-famille"
+                title={family?.name ?? 'Compte Pivelle'}
+                description={`Connecté en tant que ${family === null ? '—' : family.displayName}`}
+                left={(props) => <List.Icon {...props} icon="account-group-outline" />}
+              />
+              {/* The invitation entry ("inviter-parent", running _invite) joins here with the family features. */}
+            </>
+          ) : (
+            <List.Item
+              testID="serveur-relais"
+              title="Serveur relais"
+              description={relayAddressText(controller)}
+              left={(props) => <List.Icon {...props} icon="server-network" />}
+            />
+          )}
+          {controller.support.page !== null ? (
+            <List.Item
+              testID="soutenir-reglages"
+              title="Soutenir Pivelle"
+              description="Don libre ou mensuel, paiement sécurisé par Stripe."
+              left={(props) => <List.Icon {...props} icon="heart" color={brandColors.heart} />}
+              onPress={() => void controller.openSupport()}
+              accessibilityRole="button"
+            />
+          ) : null}
+          <List.Item
+            testID="etat-notifications"
+            title="Notifications"
+            description={notifications}
+            descriptionNumberOfLines={6}
+            left={(props) => <List.Icon {...props} icon="bell-outline" />}
+          />
+          <List.Item
+            testID="notifications-retard"
+            title="Notifications en retard ?"
+            description="Sur Samsung, désactivez l'économie d'énergie pour cette appli : Paramètres → Applications → Pivelle → Batterie → « Non restreinte »."
+            descriptionNumberOfLines={6}
+            left={(props) => <List.Icon {...props} icon="battery-alert-variant-outline" />}
+          />
+          <Divider style={styles.divider} />
+          <List.Item
+            testID="delier"
+            title={cloud ? 'Se déconnecter' : 'Délier ce téléphone'}
+            left={(props) => <List.Icon {...props} icon={cloud ? 'logout' : 'link-variant-off'} />}
+            onPress={() => void _confirmUnpair()}
+            accessibilityRole="button"
+          />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  divider: { marginVertical: 8 },
+});
