@@ -1,0 +1,228 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PcView } from '../models';
+import { RelayException } from '../remote_backend';
+import type { RootNavigation, RootStackParamList } from './navigation';
+import { showDialog, showMessage } from './overlay';
+import { usePivelleTheme } from './pivelle_theme';
+import { useController } from './use_controller';
+
+const unexpectedText = 'Erreur inattendue.';
+
+/** The text a screen shows for a failure: the backend's own French text, or a generic one. */
+export function failureText(error: unknown): string {
+  return error instanceof RelayException ? error.message : unexpectedText;
+}
+
+type Outcome<T> = { ok: true; data: T } | { ok: false; text: string };
+
+/** One fetch of the frame; settled into an outcome at once so that a rejection is never left unobserved. */
+interface PendingFetch<T> {
+  readonly outcome: Promise<Outcome<T>>;
+}
+
+function startFetch<T>(fetch: () => Promise<T>): PendingFetch<T> {
+  let outcome: Promise<Outcome<T>>;
+  try {
+    outcome = fetch().then(
+      (data): Outcome<T> => ({ ok: true, data }),
+      (error: unknown): Outcome<T> => ({ ok: false, text: failureText(error) }),
+    );
+  } catch (error) {
+    outcome = Promise.resolve({ ok: false, text: failureText(error) });
+  }
+  return { outcome };
+}
+
+export interface RemoteLoaderProps<T> {
+  /** Starts the fetch: called once when the frame first shows, then only by the reload action. */
+  fetch: () => Promise<T>;
+  contentBuilder: (data: T, reload: () => void) => React.ReactNode;
+}
+
+/**
+ * The body of a device screen: fetches once, shows a spinner meanwhile, the failure with a retry button,
+ * then the content. Redraws of the screen reuse the pending fetch; only `reload` fetches again.
+ */
+export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>): React.JSX.Element {
+  const fetchRef = useRef(fetch);
+  fetchRef.current = fetch;
+  const [pending, setPending] = useState<PendingFetch<T>>(() => startFetch(fetch));
+  const [settled, setSettled] = useState<{ of: PendingFetch<T>; outcome: Outcome<T> } | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    void pending.outcome.then((outcome) => {
+      if (shown) setSettled({ of: pending, outcome });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [pending]);
+
+  const _reload = useCallback((): void => {
+    setPending(startFetch(fetchRef.current));
+  }, []);
+
+  // A result belongs to the fetch that produced it: after a reload the old one no longer shows.
+  const outcome = settled !== undefined && settled.of === pending ? settled.outcome : undefined;
+  if (outcome === undefined) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Chargement" />
+      </View>
+    );
+  }
+  if (!outcome.ok) {
+    return (
+      <View style={styles.center}>
+        <Text variant="bodyLarge" style={styles.failure} accessibilityLiveRegion="polite">
+          {outcome.text}
+        </Text>
+        <Button mode="contained" testID="reessayer" onPress={_reload}>
+          Réessayer
+        </Button>
+      </View>
+    );
+  }
+  return <>{contentBuilder(outcome.data, _reload)}</>;
+}
+
+type DeviceRoute = RouteProp<RootStackParamList, 'Schedule' | 'Sites' | 'History'>;
+
+/**
+ * The device a device screen is opened for, as the controller currently knows it; a device that left the
+ * list is still shown under the name it was opened with.
+ */
+export function useRouteDevice(): PcView {
+  const controller = useController();
+  const { pcId, pcName } = useRoute<DeviceRoute>().params;
+  return controller.pcs.find((p) => p.pcId === pcId) ?? new PcView({ pcId, name: pcName, online: false });
+}
+
+/** Sets the title bar of a device screen: the screen's name, " · " and the device's. */
+export function useDeviceTitle(screenName: string, pc: PcView): void {
+  const navigation = useNavigation<RootNavigation>();
+  const title = `${screenName} · ${pc.name}`;
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+}
+
+/** A function telling whether the calling screen is still shown; false once it has been left. */
+export function useIsShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+function _NotSavedDialog({ text, close }: { text: string; close: () => void }): React.JSX.Element {
+  return (
+    <>
+      <Dialog.Title>Non enregistré</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={close}>OK</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function showNotSaved(text: string): Promise<void> {
+  return showDialog<void>((close) => <_NotSavedDialog text={text} close={() => close()} />).then(() => undefined);
+}
+
+/**
+ * Shows how a save ended: the returned text as a message, or a "Non enregistré" dialog with the backend's
+ * text (completes once it is closed). Nothing shows once the screen is gone. Failures other than
+ * RelayException are not handled here and reach the caller.
+ */
+export async function showSaveResult(isShown: () => boolean, save: Promise<string>): Promise<void> {
+  let text: string;
+  try {
+    text = await save;
+  } catch (error) {
+    if (!(error instanceof RelayException)) throw error;
+    if (isShown()) await showNotSaved(error.message);
+    return;
+  }
+  if (isShown()) showMessage(text);
+}
+
+/**
+ * Runs an editor's save: `saving` is set for its duration and always cleared when the screen is still shown.
+ * An unexpected failure (an unreadable answer, for instance) is reported like a refusal, with the generic
+ * text, so the button comes back and the edits stay for another try.
+ */
+export async function runSave(
+  isShown: () => boolean,
+  setSaving: (saving: boolean) => void,
+  save: () => Promise<string>,
+): Promise<void> {
+  setSaving(true);
+  try {
+    await showSaveResult(isShown, Promise.resolve().then(save));
+  } catch {
+    if (isShown()) await showNotSaved(unexpectedText);
+  } finally {
+    if (isShown()) setSaving(false);
+  }
+}
+
+/** The editors' full-width save button, kept clear of the system's bottom inset. */
+export function SaveFooter({
+  saving,
+  onSave,
+  testID,
+}: {
+  saving: boolean;
+  onSave: () => void;
+  testID: string;
+}): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+  const theme = usePivelleTheme();
+  return (
+    <View
+      style={[
+        styles.footer,
+        {
+          paddingBottom: 12 + insets.bottom,
+          paddingLeft: 12 + insets.left,
+          paddingRight: 12 + insets.right,
+          backgroundColor: theme.colors.background,
+          borderTopColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <Button
+        mode="contained"
+        testID={testID}
+        onPress={onSave}
+        disabled={saving}
+        loading={saving}
+        style={theme.shapes.filledButton}
+        contentStyle={styles.footerButton}
+      >
+        {saving ? 'Enregistrement…' : "Enregistrer sur l'ordinateur"}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  failure: { textAlign: 'center' },
+  footer: { paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
+  footerButton: { paddingVertical: 6 },
+});

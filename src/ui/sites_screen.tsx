@@ -1,0 +1,330 @@
+import React, { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Checkbox, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { AppController } from '../app_controller';
+import type { PcView } from '../models';
+import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '../remote_models';
+import { showMessage } from './overlay';
+import { screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useIsShown, useRouteDevice } from './remote_screen_base';
+import { useController } from './use_controller';
+
+/** A popular site, quoted in the explanation and in the invalid-address message. */
+const exampleDomain = 'youtube.com';
+/** The hint of both add fields. */
+const hintDomain = 'exemple.fr';
+
+const noFilterText =
+  "Aucun filtrage n'est encore actif sur cet ordinateur. En enregistrant, il sera activé avec les protections par défaut (navigation privée désactivée, VPN bloqués…).";
+const allowlistText = 'Liste blanche : seuls les sites autorisés ci-dessous sont accessibles.';
+const blocklistText = `Liste noire : tout est permis sauf les sites bloqués. Bloquer « ${exampleDomain} » bloque aussi ses sous-domaines.`;
+const categoriesText =
+  "Listes tenues à jour par l'Université Toulouse Capitole, téléchargées par l'ordinateur puis mises à jour chaque semaine. Les exceptions ci-dessous restent toujours permises.";
+const invalidDomainText = `Adresse de site invalide. Exemple : ${exampleDomain}`;
+const emptyAllowlistText = 'En liste blanche, ajoutez au moins un site autorisé.';
+
+const domainPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+
+/**
+ * The bare host of what a parent typed or pasted ("https://www.Site.fr:443/a?b" gives "site.fr"), or
+ * undefined when that is not a plain ASCII domain of two labels or more.
+ */
+export function cleanDomain(text: string): string | undefined {
+  let host = text.trim().toLowerCase();
+  host = host.replace(/^[a-z]+:\/\//, '');
+  host = host.split('/')[0];
+  host = host.split('?')[0];
+  host = host.split(':')[0];
+  if (host.startsWith('www.')) host = host.slice(4);
+  return domainPattern.test(host) ? host : undefined;
+}
+
+/**
+ * The filter to edit: the device's, or a new block list when it has none. Categories are sent only when
+ * the device offers category lists.
+ */
+export function _filterOf(settings: RemoteSettings): WebFilterModel {
+  const filter = settings.webFilter ?? new WebFilterModel({ allowlist: false });
+  if (settings.blocklists.length === 0) filter.categories = undefined;
+  else if (filter.categories === undefined) filter.categories = [];
+  return filter;
+}
+
+/** Adds a cleaned domain to a list, kept sorted by character codes; false when the text is not a domain. */
+export function _addDomain(list: string[], text: string): boolean {
+  const domain = cleanDomain(text);
+  if (domain === undefined) return false;
+  if (!list.includes(domain)) {
+    list.push(domain);
+    list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+  return true;
+}
+
+/** The device's web filter: block or allow list, category lists, and the domains of each list. */
+export function SitesScreen(): React.JSX.Element {
+  const controller = useController();
+  const pc = useRouteDevice();
+  useDeviceTitle('Sites', pc);
+  return (
+    <RemoteLoader
+      fetch={() => controller.loadSettings(pc)}
+      contentBuilder={(settings) => <_SitesEditor controller={controller} pc={pc} settings={settings} />}
+    />
+  );
+}
+
+function _SitesEditor({
+  controller,
+  pc,
+  settings,
+}: {
+  controller: AppController;
+  pc: PcView;
+  settings: RemoteSettings;
+}): React.JSX.Element {
+  const theme = usePivelleTheme();
+  const insets = useSafeAreaInsets();
+  const isShown = useIsShown();
+  const [noFilterYet] = useState(() => settings.webFilter === undefined);
+  const [_filter] = useState(() => _filterOf(settings));
+  const { blocklists, importedBlocklist } = settings;
+  const [blockedInput, setBlockedInput] = useState('');
+  const [allowedInput, setAllowedInput] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [, setVersion] = useState(0);
+  // The filter is edited in place; this only asks for a redraw.
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  const add = (list: string[], text: string, setText: (text: string) => void): void => {
+    if (!_addDomain(list, text)) {
+      showMessage(invalidDomainText, 4000);
+      return;
+    }
+    setText('');
+    redraw();
+  };
+
+  const remove = (list: string[], domain: string): void => {
+    const index = list.indexOf(domain);
+    if (index >= 0) list.splice(index, 1);
+    redraw();
+  };
+
+  const toggleCategory = (key: string): void => {
+    const categories = _filter.categories;
+    if (categories === undefined) return;
+    const wasTicked = categories.includes(key);
+    const index = categories.indexOf(key);
+    if (index >= 0) categories.splice(index, 1);
+    if (!wasTicked) categories.push(key);
+    redraw();
+  };
+
+  const save = (): void => {
+    if (_filter.allowlist && _filter.allowedDomains.length === 0) {
+      showMessage(emptyAllowlistText, 4000);
+      return;
+    }
+    void runSave(isShown, setSaving, () => controller.saveWebFilter(pc, _filter));
+  };
+
+  const blockMode = !_filter.allowlist;
+  const categories = _filter.categories;
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={screenListPadding(insets, 12)}
+        keyboardShouldPersistTaps="handled"
+      >
+        {noFilterYet ? (
+          <Card mode="outlined" style={theme.shapes.card}>
+            <Card.Content style={styles.noFilter}>
+              <View aria-hidden>
+                <Icon source="information-outline" size={22} color={theme.colors.primary} />
+              </View>
+              <Text variant="bodyMedium" style={styles.fill}>
+                {noFilterText}
+              </Text>
+            </Card.Content>
+          </Card>
+        ) : null}
+        <SegmentedButtons
+          value={blockMode ? 'blocklist' : 'allowlist'}
+          onValueChange={(value) => {
+            _filter.allowlist = value === 'allowlist';
+            redraw();
+          }}
+          buttons={[
+            { value: 'blocklist', label: 'Liste noire', icon: 'block-helper', testID: 'mode-liste-noire' },
+            { value: 'allowlist', label: 'Liste blanche', icon: 'shield-check', testID: 'mode-liste-blanche' },
+          ]}
+        />
+        <Text variant="bodyMedium" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
+          {blockMode ? blocklistText : allowlistText}
+        </Text>
+        {blockMode && categories !== undefined && blocklists.length > 0 ? (
+          <View>
+            <_SectionTitle title="Catégories bloquées automatiquement" />
+            <Text variant="bodySmall" style={[styles.sectionText, { color: theme.colors.onSurfaceVariant }]}>
+              {categoriesText}
+            </Text>
+            {blocklists.map((list) => (
+              <_CategoryRow
+                key={list.key}
+                list={list}
+                ticked={categories.includes(list.key)}
+                onToggle={() => toggleCategory(list.key)}
+              />
+            ))}
+            {importedBlocklist !== undefined ? (
+              <List.Item
+                title={importedBlocklist.label}
+                description={`${importedBlocklist.status}\nModifiable seulement sur le PC (Réglages).`}
+                descriptionNumberOfLines={3}
+                left={(props) => <List.Icon {...props} icon="file-document-outline" />}
+              />
+            ) : null}
+          </View>
+        ) : null}
+        {blockMode ? (
+          <_DomainSection
+            title={`Sites bloqués (${_filter.blockedDomains.length})`}
+            fieldKey="ajout-bloque"
+            fieldLabel="Site à bloquer"
+            value={blockedInput}
+            onChangeText={setBlockedInput}
+            onAdd={() => add(_filter.blockedDomains, blockedInput, setBlockedInput)}
+            domains={_filter.blockedDomains}
+            onRemove={(domain) => remove(_filter.blockedDomains, domain)}
+          />
+        ) : null}
+        <_DomainSection
+          title={`${blockMode ? 'Exceptions toujours autorisées (' : 'Sites autorisés ('}${_filter.allowedDomains.length})`}
+          fieldKey="ajout-autorise"
+          fieldLabel="Site à autoriser"
+          value={allowedInput}
+          onChangeText={setAllowedInput}
+          onAdd={() => add(_filter.allowedDomains, allowedInput, setAllowedInput)}
+          domains={_filter.allowedDomains}
+          onRemove={(domain) => remove(_filter.allowedDomains, domain)}
+        />
+      </ScrollView>
+      <SaveFooter saving={saving} onSave={save} testID="enregistrer-sites" />
+    </View>
+  );
+}
+
+function _SectionTitle({ title }: { title: string }): React.JSX.Element {
+  return (
+    <Text variant="titleSmall" accessibilityRole="header" style={styles.sectionTitle}>
+      {title}
+    </Text>
+  );
+}
+
+function _CategoryRow({
+  list,
+  ticked,
+  onToggle,
+}: {
+  list: BlocklistStatusModel;
+  ticked: boolean;
+  onToggle: () => void;
+}): React.JSX.Element {
+  const theme = usePivelleTheme();
+  return (
+    <View style={styles.categoryRow}>
+      <Checkbox.Android
+        testID={`categorie-${list.key}`}
+        status={ticked ? 'checked' : 'unchecked'}
+        onPress={onToggle}
+        accessibilityLabel={list.label}
+        aria-checked={ticked}
+      />
+      <View style={styles.fill}>
+        <Text variant="bodyLarge" onPress={onToggle} suppressHighlighting>
+          {list.label}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+          {`${list.description}\n${list.status}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _DomainSection({
+  title,
+  fieldKey,
+  fieldLabel,
+  value,
+  onChangeText,
+  onAdd,
+  domains,
+  onRemove,
+}: {
+  title: string;
+  fieldKey: string;
+  fieldLabel: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onAdd: () => void;
+  domains: readonly string[];
+  onRemove: (domain: string) => void;
+}): React.JSX.Element {
+  const theme = usePivelleTheme();
+  return (
+    <View>
+      <_SectionTitle title={title} />
+      <View style={styles.addRow}>
+        <TextInput
+          testID={fieldKey}
+          mode="outlined"
+          label={fieldLabel}
+          placeholder={hintDomain}
+          value={value}
+          onChangeText={onChangeText}
+          onSubmitEditing={onAdd}
+          keyboardType="url"
+          inputMode="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          returnKeyType="done"
+          style={[styles.fill, theme.shapes.field]}
+          outlineStyle={theme.shapes.fieldOutline}
+        />
+        <Tooltip title="Ajouter">
+          <IconButton icon="plus-circle" iconColor={theme.colors.primary} size={28} accessibilityLabel="Ajouter" testID={`${fieldKey}-ajouter`} onPress={onAdd} />
+        </Tooltip>
+      </View>
+      <View style={styles.chips}>
+        {domains.map((domain) => (
+          <Chip
+            key={domain}
+            onClose={() => onRemove(domain)}
+            closeIconAccessibilityLabel={`Retirer ${domain}`}
+            compact
+          >
+            {domain}
+          </Chip>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  noFilter: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  explanation: { marginTop: 12, marginBottom: 4 },
+  sectionTitle: { marginTop: 20, marginBottom: 8 },
+  sectionText: { marginBottom: 4 },
+  categoryRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6, gap: 4 },
+  addRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+});
