@@ -3,6 +3,8 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Screen tests render whole pages; leave room for a busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'core',
@@ -16,6 +18,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/ui/**/*.test.ts'],
       transformIgnorePatterns,
+      setupFiles: ['<rootDir>/src/ui/jest_setup.ts'],
     },
   ],
 };

@@ -18,6 +18,7 @@ import { SecureSupportPrefs, Support } from './src/support';
 import { FamilyPlaceholder } from './src/ui/family_placeholder';
 import { HistoryScreen } from './src/ui/history_screen';
 import { HomeScreen } from './src/ui/home_screen';
+import { paperSettings } from './src/ui/icons';
 import type { FirstPage, RootStackParamList } from './src/ui/navigation';
 import { OverlayHost } from './src/ui/overlay';
 import { PairingScreen } from './src/ui/pairing_screen';
@@ -127,7 +128,7 @@ export function MireloApp({ controller }: { controller: AppController }): React.
   const theme = pivelleTheme(dark);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ControllerProvider controller={controller}>
           <StatusBar style={dark ? 'light' : 'dark'} />
           <RootNavigator />

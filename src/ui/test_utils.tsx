@@ -4,6 +4,7 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from './icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
@@ -71,7 +72,7 @@ export function renderWithApp(ui: ReactElement, options: RenderWithAppOptions): 
   };
   const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={pivelleTheme(options.dark ?? false)}>
+      <PaperProvider theme={pivelleTheme(options.dark ?? false)} settings={paperSettings}>
         <ControllerProvider controller={options.controller}>
           <NavigationContainer ref={navigation} initialState={initialState}>
             <Stack.Navigator screenOptions={{ animation: 'none' }}>
