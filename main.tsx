@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect } from 'react';
-import { StyleSheet, View, useColorScheme } from 'react-native';
+import { Animated, Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -122,17 +122,35 @@ function RootNavigator(): React.JSX.Element {
   );
 }
 
+/** When the system switches between light and dark, the new theme fades in over 200 ms. */
+function useThemeFade(dark: boolean): Animated.Value {
+  const fade = React.useRef(new Animated.Value(1)).current;
+  const first = React.useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    fade.setValue(0.6);
+    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [dark, fade]);
+  return fade;
+}
+
 /** The root view: the theme the system asks for, and the pages chosen from the controller's state. */
 export function MireloApp({ controller }: { controller: AppController }): React.JSX.Element {
   const dark = useColorScheme() === 'dark';
   const theme = pivelleTheme(dark);
+  const fade = useThemeFade(dark);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ControllerProvider controller={controller}>
           <StatusBar style={dark ? 'light' : 'dark'} />
-          <RootNavigator />
-          <OverlayHost />
+          <Animated.View style={[styles.root, { backgroundColor: theme.colors.background, opacity: fade }]}>
+            <RootNavigator />
+            <OverlayHost />
+          </Animated.View>
         </ControllerProvider>
       </PaperProvider>
     </SafeAreaProvider>
@@ -156,6 +174,7 @@ export function start(): void {
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { maxWidth: 480, gap: 16, alignItems: 'center' },
   failureText: { textAlign: 'center' },
