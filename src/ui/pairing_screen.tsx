@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
 import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
+import { useIsShown } from './use_is_shown';
 
 const UNEXPECTED_TEXT = 'Erreur inattendue.';
 
@@ -40,14 +41,7 @@ export function PairingScreen(): React.JSX.Element {
   const [error, setError] = useState<string | null>(null);
   // A second tap can arrive before the disabled button is drawn: the ref stops it at once.
   const inFlight = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Relier ce téléphone' });
@@ -66,7 +60,7 @@ export function PairingScreen(): React.JSX.Element {
     } finally {
       inFlight.current = false;
     }
-    if (!shown.current) return;
+    if (!isShown()) return;
     setBusy(false);
     setError(result);
     if (result === null && navigation.canGoBack()) navigation.popToTop();

@@ -113,18 +113,6 @@ export function useDeviceTitle(screenName: string, pc: PcView): void {
   }, [navigation, title]);
 }
 
-/** A function telling whether the calling screen is still shown; false once it has been left. */
-export function useIsShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
-
 function _NotSavedDialog({ text, close }: { text: string; close: () => void }): React.JSX.Element {
   return (
     <>

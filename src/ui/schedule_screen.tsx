@@ -10,7 +10,8 @@ import { DayRuleModel, HourMinute, TimeRangeModel, type ScheduleModel } from '..
 import { formatDuration } from './formatting';
 import { showDialog, showMessage } from './overlay';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
-import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useIsShown, useRouteDevice } from './remote_screen_base';
+import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
+import { useIsShown } from './use_is_shown';
 import { useController } from './use_controller';
 
 // The picker reads its "hour"/"minute" captions from its translation table; without a registered locale it

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import type { RootNavigation } from './navigation';
 import { showDialog, showMessage } from './overlay';
 import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
+import { useIsShown } from './use_is_shown';
 
 /** The status line of the notifications entry; none means activation is still running. */
 export function describePush(state: PushState | null): string {
@@ -53,14 +54,7 @@ export function SettingsScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Réglages' });
@@ -93,7 +87,7 @@ export function SettingsScreen(): React.JSX.Element {
       showMessage('Erreur inattendue.');
       return;
     }
-    if (shown.current && navigation.canGoBack()) navigation.goBack();
+    if (isShown() && navigation.canGoBack()) navigation.goBack();
   };
 
   const cloud = controller.isCloud;

@@ -8,7 +8,8 @@ import type { PcView } from '../models';
 import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '../remote_models';
 import { showMessage } from './overlay';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
-import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useIsShown, useRouteDevice } from './remote_screen_base';
+import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
+import { useIsShown } from './use_is_shown';
 import { useController } from './use_controller';
 
 /** A popular site, quoted in the explanation and in the invalid-address message. */
