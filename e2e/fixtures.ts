@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { Result } from 'axe-core';
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -45,11 +46,21 @@ export async function pairThroughUi(page: Page, sim: RelaySim): Promise<void> {
   await expect(page.getByText('Appareils', { exact: true })).toBeVisible();
 }
 
-/** No serious or critical accessibility violation on what is shown now. */
-export async function expectAccessible(page: Page): Promise<void> {
+function describeViolation(v: Result): string {
+  const targets = v.nodes.slice(0, 3).map((n) => n.target.join(' '));
+  return `${v.id} (${v.nodes.length}×): ${v.help} [${targets.join(' | ')}${v.nodes.length > 3 ? ' | …' : ''}]`;
+}
+
+/**
+ * No serious or critical accessibility violation on what is shown now. A soft check: the test goes on,
+ * so one run reports every screen's violations, and still fails at its end.
+ */
+export async function expectAccessible(page: Page, where = ''): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+  expect
+    .soft(bad.map(describeViolation), `accessibility ${where}`)
+    .toEqual([]);
 }
 
 /** Screenshot of the page in light and dark, checked for accessibility in both. Kept as a test artefact. */
@@ -59,7 +70,7 @@ export async function lookInBothThemes(page: Page, name: string): Promise<void> 
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
-    await expectAccessible(page);
+    await expectAccessible(page, `${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

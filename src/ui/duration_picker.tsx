@@ -86,6 +86,7 @@ function _FreeDurationDialog({ title, close }: { title: string; close: (value?: 
         <TextInput
           testID="duree-libre"
           label="Minutes"
+          accessibilityLabel="Minutes"
           value={minutesField}
           onChangeText={setMinutesField}
           keyboardType="number-pad"

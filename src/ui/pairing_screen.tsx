@@ -20,6 +20,7 @@ function Field(props: Omit<TextInputProps, 'mode' | 'theme'>): React.JSX.Element
       mode="outlined"
       autoCorrect={false}
       spellCheck={false}
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       multiline={false}
       style={[theme.shapes.field, props.style]}

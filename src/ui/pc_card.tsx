@@ -202,6 +202,7 @@ function _PcCardView({ controller, pc }: PcCardProps): React.JSX.Element {
             color={pc.online ? onlineGreen : theme.colors.onSurfaceVariant}
             style={{ backgroundColor: pc.online ? onlineAvatar : theme.colors.surfaceVariant }}
             accessibilityLabel={android ? 'Appareil Android' : 'Ordinateur'}
+            role="img"
           />
           <View style={styles.headerText}>
             <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header">
@@ -218,15 +219,17 @@ function _PcCardView({ controller, pc }: PcCardProps): React.JSX.Element {
           {/* Mounted only while open: a closed Menu in every card moves focus and scroll on the web. */}
           {menuOpen ? (
             <Menu visible anchor={menuButton} onDismiss={() => setMenuOpen(false)} anchorPosition="bottom">
-              <Menu.Item title="Horaires" leadingIcon="calendar-clock" onPress={() => choose('horaires')} />
-              <Menu.Item title="Sites" leadingIcon="web" onPress={() => choose('sites')} />
-              <Menu.Item title="Historique" leadingIcon="history" onPress={() => choose('historique')} />
-              <Divider />
-              <Menu.Item
-                title={android ? 'Retirer cet appareil' : 'Retirer cet ordinateur'}
-                leadingIcon="delete-outline"
-                onPress={() => choose('retirer')}
-              />
+              <View role="menu" aria-label={`Réglages de ${pc.name}`}>
+                <Menu.Item title="Horaires" leadingIcon="calendar-clock" onPress={() => choose('horaires')} />
+                <Menu.Item title="Sites" leadingIcon="web" onPress={() => choose('sites')} />
+                <Menu.Item title="Historique" leadingIcon="history" onPress={() => choose('historique')} />
+                <Divider />
+                <Menu.Item
+                  title={android ? 'Retirer cet appareil' : 'Retirer cet ordinateur'}
+                  leadingIcon="delete-outline"
+                  onPress={() => choose('retirer')}
+                />
+              </View>
             </Menu>
           ) : (
             menuButton

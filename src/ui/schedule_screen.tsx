@@ -222,7 +222,8 @@ function _ScheduleEditor({
         cancelLabel="Annuler"
         confirmLabel="OK"
         onDismiss={() => closePicker(undefined)}
-        onConfirm={({ hours, minutes }) => closePicker(hm(hours, minutes))}
+        // The keyboard entry lets 24 through; on this clock 24:00 is midnight, written 00:00.
+        onConfirm={({ hours, minutes }) => closePicker(hm(hours % 24, minutes % 60))}
       />
     </View>
   );

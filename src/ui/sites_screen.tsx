@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Checkbox, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Card, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
@@ -239,13 +239,23 @@ function _CategoryRow({
   const theme = usePivelleTheme();
   return (
     <View style={styles.categoryRow}>
-      <Checkbox.Android
+      {/* A checkbox of our own: Paper's draws its mark as an unnamed image on the web. */}
+      <TouchableRipple
         testID={`categorie-${list.key}`}
-        status={ticked ? 'checked' : 'unchecked'}
         onPress={onToggle}
-        accessibilityLabel={list.label}
+        role="checkbox"
         aria-checked={ticked}
-      />
+        accessibilityLabel={list.label}
+        accessibilityState={{ checked: ticked }}
+        borderless
+        style={styles.tickbox}
+      >
+        <Icon
+          source={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={ticked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+        />
+      </TouchableRipple>
       <View style={styles.fill}>
         <Text variant="bodyLarge" onPress={onToggle} suppressHighlighting>
           {list.label}
@@ -286,6 +296,7 @@ function _DomainSection({
           testID={fieldKey}
           mode="outlined"
           label={fieldLabel}
+          accessibilityLabel={fieldLabel}
           placeholder={hintDomain}
           value={value}
           onChangeText={onChangeText}
@@ -320,6 +331,7 @@ function _DomainSection({
 }
 
 const styles = StyleSheet.create({
+  tickbox: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   noFilter: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   explanation: { marginTop: 12, marginBottom: 4 },
