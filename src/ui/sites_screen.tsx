@@ -320,6 +320,8 @@ function _DomainSection({
             key={domain}
             onClose={() => onRemove(domain)}
             closeIconAccessibilityLabel={`Retirer ${domain}`}
+            // Named here so that it is drawn through the app's icon setting (Paper's default is an unnamed image).
+            closeIcon="close"
             compact
           >
             {domain}
