@@ -116,7 +116,8 @@ export class FakeBackend implements RelayClient {
   }
 }
 
-const silentPush: PushClient = {
+/** A push client that never gets a token: push stays out of the screens' way. */
+export const silentPush: PushClient = {
   isInitialized: () => false,
   initialize: () => Promise.resolve(),
   requestPermission: () => Promise.resolve('denied'),

@@ -5,7 +5,7 @@ import { AppController } from '../app_controller';
 import { ADDRESS_KEY, CLOUD_MODE, Credentials, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
 import { FirebasePushService } from '../push_service';
 import { SecureSupportPrefs, Support } from '../support';
-import { FakeBackend } from './home_fixture';
+import { FakeBackend, silentPush } from './home_fixture';
 import { _resetOverlay } from './overlay';
 
 // The app's provider waits for native window metrics, which tests do not have.
@@ -40,16 +40,7 @@ class PairingRelay extends FakeBackend {
   }
 }
 
-const silentPush = new FirebasePushService({
-  isInitialized: () => false,
-  initialize: () => Promise.resolve(),
-  requestPermission: () => Promise.resolve('denied'),
-  getToken: () => Promise.resolve(null),
-  onTokenRefresh: () => undefined,
-  onMessage: () => undefined,
-  onNotificationOpened: () => undefined,
-  getInitialNotification: () => Promise.resolve(null),
-});
+const pushService = new FirebasePushService(silentPush);
 
 const relayEntries = { [ADDRESS_KEY]: 'https://relais.example/', [TOKEN_KEY]: 'jeton', [DEVICE_KEY]: 'tel-1', [MODE_KEY]: 'relais' };
 
@@ -59,7 +50,7 @@ function setUp(entries: Record<string, string> = {}): { storage: GatedStorage; r
   const storage = new GatedStorage(entries);
   const relay = new PairingRelay();
   const support = new Support({ page: null, prefs: new SecureSupportPrefs(storage), launcher: () => Promise.resolve(false) });
-  controller = new AppController(silentPush, new SecureCredentialStore(storage), support, { relayApiFactory: () => relay });
+  controller = new AppController(pushService, new SecureCredentialStore(storage), support, { relayApiFactory: () => relay });
   return { storage, relay };
 }
 

@@ -8,7 +8,7 @@ import { MemorySecureStorage, SecureCredentialStore } from '../credentials';
 import { FirebasePushService } from '../push_service';
 import { RelayException } from '../remote_backend';
 import { SecureSupportPrefs, Support } from '../support';
-import { FakeBackend } from './home_fixture';
+import { FakeBackend, silentPush } from './home_fixture';
 import { PairingScreen } from './pairing_screen';
 import { renderWithApp } from './test_utils';
 import { WelcomeScreen } from './welcome_screen';
@@ -35,16 +35,7 @@ class PairingRelay extends FakeBackend {
   }
 }
 
-const silentPush = new FirebasePushService({
-  isInitialized: () => false,
-  initialize: () => Promise.resolve(),
-  requestPermission: () => Promise.resolve('denied'),
-  getToken: () => Promise.resolve(null),
-  onTokenRefresh: () => undefined,
-  onMessage: () => undefined,
-  onNotificationOpened: () => undefined,
-  getInitialNotification: () => Promise.resolve(null),
-});
+const pushService = new FirebasePushService(silentPush);
 
 /** Runs a step that settles promises, inside act. */
 function settle(step: () => void): Promise<void> {
@@ -58,7 +49,7 @@ async function newController(cloudUrl = ''): Promise<{ controller: AppController
   const relay = new PairingRelay();
   const storage = new MemorySecureStorage();
   const support = new Support({ page: null, prefs: new SecureSupportPrefs(storage), launcher: () => Promise.resolve(false) });
-  const controller = new AppController(silentPush, new SecureCredentialStore(storage), support, {
+  const controller = new AppController(pushService, new SecureCredentialStore(storage), support, {
     relayApiFactory: () => relay,
     cloudConfig: new CloudConfig({ url: cloudUrl, anonKey: cloudUrl === '' ? '' : 'cle-publique' }),
   });
