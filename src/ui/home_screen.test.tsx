@@ -214,6 +214,23 @@ describe('banner, support card and notices', () => {
     expect(controller.credentials).toBeNull();
   });
 
+  it('follows the connection error across refreshes while shown', async () => {
+    await setUp({ pcs: [salon] });
+    await renderHome();
+    expect(screen.queryByTestId('bandeau-erreur')).toBeNull();
+    backend.statusFailure = new RelayException('Serveur injoignable.');
+    await act(() => controller.refresh());
+    expect(within(screen.getByTestId('bandeau-erreur')).getByText('Serveur injoignable.')).toBeTruthy();
+    expect(screen.queryByText('Relier de nouveau')).toBeNull();
+    backend.statusFailure = new RelayException('Reliez-le de nouveau.', true);
+    await act(() => controller.refresh());
+    expect(within(screen.getByTestId('bandeau-erreur')).getByText('Reliez-le de nouveau.')).toBeTruthy();
+    expect(screen.getByText('Relier de nouveau')).toBeTruthy();
+    backend.statusFailure = null;
+    await act(() => controller.refresh());
+    expect(screen.queryByTestId('bandeau-erreur')).toBeNull();
+  });
+
   it('"Plus tard" hides the support card and remembers it', async () => {
     await setUp({ supportPage: true });
     await renderHome();

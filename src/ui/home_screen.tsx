@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { memo, useEffect, useLayoutEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppState, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Button, Card, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +13,7 @@ import { showMessage } from './overlay';
 import { _PcCard, _sameValue } from './pc_card';
 import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { PivelleLogo } from './pivelle_logo';
-import { RefreshButton, RefreshableList, useRefresher } from './refreshable_list';
+import { RefreshButton, RefreshableList, useRefresher, type Refresher } from './refreshable_list';
 import { useController } from './use_controller';
 
 const quickGrants = [15, 30, 60] as const;
@@ -39,8 +39,9 @@ function useToday(): string {
   return today;
 }
 
+/** Each item carries every value its row shows, so equal items draw equal rows. */
 type HomeItem =
-  | { kind: 'error'; key: string }
+  | { kind: 'error'; key: string; message: string; needsRepair: boolean }
   | { kind: 'support'; key: string }
   | { kind: 'title'; key: string; title: string }
   | { kind: 'request'; key: string; request: TimeRequest }
@@ -53,7 +54,9 @@ function homeItems(controller: AppController): HomeItem[] {
   const items: HomeItem[] = [];
   const pending = controller.pendingRequests;
   const answered = controller.answeredRequests;
-  if (controller.errorMessage != null) items.push({ kind: 'error', key: 'erreur' });
+  if (controller.errorMessage != null) {
+    items.push({ kind: 'error', key: 'erreur', message: controller.errorMessage, needsRepair: controller.needsRepair });
+  }
   if (controller.showSupportCard) items.push({ kind: 'support', key: 'soutien' });
   items.push({
     kind: 'title',
@@ -70,6 +73,58 @@ function homeItems(controller: AppController): HomeItem[] {
   }
   return items;
 }
+
+const homeItemKey = (item: HomeItem): string => item.key;
+
+/**
+ * The items of this notification, reusing the previous render's item objects wherever the values are
+ * the same (and the previous array when nothing changed): the list and its unchanged rows then skip
+ * their redraw. What is drawn is always the controller's state of this render.
+ */
+function useSameItems(items: HomeItem[]): HomeItem[] {
+  const previous = useRef<HomeItem[]>([]);
+  const before = previous.current;
+  const byKey = new Map(before.map((item) => [item.key, item]));
+  let unchanged = items.length === before.length;
+  const kept = items.map((item, index) => {
+    const old = byKey.get(item.key);
+    const result = old !== undefined && _sameValue(old, item) ? old : item;
+    if (result !== before[index]) unchanged = false;
+    return result;
+  });
+  const result = unchanged ? before : kept;
+  previous.current = result;
+  return result;
+}
+
+/** The title-bar title; it has no props, so redraws of the title bar leave it alone. */
+const _HomeTitle = memo(function _HomeTitle(): React.JSX.Element {
+  const theme = usePivelleTheme();
+  return (
+    <View style={styles.titleRow} accessibilityRole="header">
+      <PivelleLogo size={30} />
+      <Text style={theme.shapes.headerTitle}>Pivelle</Text>
+    </View>
+  );
+});
+
+/** The title-bar buttons, redrawn only when the parent's own refresh starts or ends. */
+const _HomeActions = memo(function _HomeActions({
+  refresher,
+  navigation,
+}: {
+  refresher: Refresher;
+  navigation: RootNavigation;
+}): React.JSX.Element {
+  return (
+    <View style={styles.headerActions}>
+      <RefreshButton refresher={refresher} />
+      <Tooltip title="Réglages">
+        <IconButton icon="cog-outline" accessibilityLabel="Réglages" testID="reglages" onPress={() => navigation.push('Settings')} />
+      </Tooltip>
+    </View>
+  );
+});
 
 export function HomeScreen(): React.JSX.Element {
   const controller = useController();
@@ -101,74 +156,81 @@ export function HomeScreen(): React.JSX.Element {
     };
   }, [controller]);
 
+  // Set again only when the parent's own refresh starts or ends (each call redraws the title bar).
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => (
-        <View style={styles.titleRow} accessibilityRole="header">
-          <PivelleLogo size={30} />
-          <Text style={theme.shapes.headerTitle}>Pivelle</Text>
-        </View>
-      ),
-      headerRight: () => (
-        <View style={styles.headerActions}>
-          <RefreshButton refresher={refresher} />
-          <Tooltip title="Réglages">
-            <IconButton icon="cog-outline" accessibilityLabel="Réglages" testID="reglages" onPress={() => navigation.push('Settings')} />
-          </Tooltip>
-        </View>
-      ),
+      headerTitle: () => <_HomeTitle />,
+      headerRight: () => <_HomeActions refresher={refresher} navigation={navigation} />,
     });
-  }, [navigation, refresher, theme]);
+  }, [navigation, refresher]);
 
   // Cloud mode's add-device button (key "ajouter-pc", opening 'AddPc') lands here with its own issue;
   // the list padding then makes room for it.
   const addPcButton: React.JSX.Element | null = null;
 
-  const renderItem: ListRenderItem<HomeItem> = ({ item }) => {
-    switch (item.kind) {
-      case 'error':
-        return <_ErrorBanner controller={controller} />;
-      case 'support':
-        return <_SupportCard controller={controller} />;
-      case 'title':
-        return <_SectionTitle title={item.title} />;
-      case 'request':
-        return <_RequestCard controller={controller} request={item.request} today={today} />;
-      case 'noPc':
-        return <Text variant="bodyMedium">Aucun appareil pour l&apos;instant.</Text>;
-      case 'pc':
-        return <_PcCard controller={controller} pc={item.pc} today={today} />;
-      case 'answered':
-        return <_AnsweredTile request={item.request} today={today} />;
-    }
-  };
+  const floatingButton = addPcButton !== null;
+  const contentContainerStyle = useMemo(
+    () => screenListPadding({ bottom: insets.bottom }, 12, { floatingButton }),
+    [insets.bottom, floatingButton],
+  );
+  const data = useSameItems(homeItems(controller));
+
+  const renderItem: ListRenderItem<HomeItem> = useCallback(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'error':
+          return <_ErrorBanner controller={controller} message={item.message} needsRepair={item.needsRepair} />;
+        case 'support':
+          return <_SupportCard controller={controller} />;
+        case 'title':
+          return <_SectionTitle title={item.title} />;
+        case 'request':
+          return <_RequestCard controller={controller} request={item.request} today={today} />;
+        case 'noPc':
+          return <Text variant="bodyMedium">Aucun appareil pour l&apos;instant.</Text>;
+        case 'pc':
+          return <_PcCard controller={controller} pc={item.pc} today={today} />;
+        case 'answered':
+          return <_AnsweredTile request={item.request} today={today} />;
+      }
+    },
+    [controller, today],
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <RefreshableList
         testID="liste-accueil"
         refresher={refresher}
-        data={homeItems(controller)}
-        keyExtractor={(item) => item.key}
+        data={data}
+        keyExtractor={homeItemKey}
         renderItem={renderItem}
         extraData={today}
         initialNumToRender={30}
-        contentContainerStyle={screenListPadding(insets, 12, { floatingButton: addPcButton !== null })}
+        contentContainerStyle={contentContainerStyle}
       />
       {addPcButton}
     </View>
   );
 }
 
-export function _SectionTitle({ title }: { title: string }): React.JSX.Element {
+export const _SectionTitle = memo(function _SectionTitle({ title }: { title: string }): React.JSX.Element {
   return (
     <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header">
       {title}
     </Text>
   );
-}
+});
 
-export function _ErrorBanner({ controller }: { controller: AppController }): React.JSX.Element {
+export const _ErrorBanner = memo(function _ErrorBanner({
+  controller,
+  message,
+  needsRepair,
+}: {
+  controller: AppController;
+  message: string;
+  needsRepair: boolean;
+}): React.JSX.Element {
   const theme = usePivelleTheme();
   return (
     <Card
@@ -179,10 +241,10 @@ export function _ErrorBanner({ controller }: { controller: AppController }): Rea
     >
       <Card.Content>
         <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
-          {controller.errorMessage ?? ''}
+          {message}
         </Text>
       </Card.Content>
-      {controller.needsRepair ? (
+      {needsRepair ? (
         <Card.Actions>
           <Button mode="text" textColor={theme.colors.onErrorContainer} onPress={() => void controller.unpair()}>
             Relier de nouveau
@@ -191,9 +253,9 @@ export function _ErrorBanner({ controller }: { controller: AppController }): Rea
       ) : null}
     </Card>
   );
-}
+});
 
-export function _SupportCard({ controller }: { controller: AppController }): React.JSX.Element {
+export const _SupportCard = memo(function _SupportCard({ controller }: { controller: AppController }): React.JSX.Element {
   const theme = usePivelleTheme();
   return (
     <Card mode="contained" style={theme.shapes.card} testID="carte-soutien">
@@ -225,7 +287,7 @@ export function _SupportCard({ controller }: { controller: AppController }): Rea
       </Card.Actions>
     </Card>
   );
-}
+});
 
 interface RequestCardProps {
   controller: AppController;

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, FlatList, Platform, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
 import { ActivityIndicator, IconButton, useTheme } from 'react-native-paper';
 
@@ -30,7 +30,8 @@ export function useRefresher(refresh: () => Promise<unknown>): Refresher {
     };
     refreshRef.current().then(done, done);
   }, []);
-  return { refreshing, run };
+  // The same object until the spinner state changes: screens key their title-bar options on it.
+  return useMemo(() => ({ refreshing, run }), [refreshing, run]);
 }
 
 /** True while a screen reader is on: a pull gesture is then hard to reach, so the button shows. */
@@ -86,20 +87,23 @@ export type RefreshableListProps<T> = Omit<FlatListProps<T>, 'refreshControl' | 
 /** A FlatList with pull-to-refresh bound to a Refresher. */
 export function RefreshableList<T>({ refresher, ...rest }: RefreshableListProps<T>): React.JSX.Element {
   const theme = useTheme();
-  return (
-    <FlatList
-      {...rest}
-      refreshControl={
-        <RefreshControl
-          refreshing={refresher.refreshing}
-          onRefresh={refresher.run}
-          colors={[theme.colors.primary]}
-          tintColor={theme.colors.primary}
-          progressBackgroundColor={theme.colors.surface}
-        />
-      }
-    />
+  const { refreshing, run } = refresher;
+  const primary = theme.colors.primary;
+  const surface = theme.colors.surface;
+  // Kept while nothing about it changes: the list skips its redraw when all of its props are unchanged.
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={run}
+        colors={[primary]}
+        tintColor={primary}
+        progressBackgroundColor={surface}
+      />
+    ),
+    [refreshing, run, primary, surface],
   );
+  return <FlatList {...rest} refreshControl={refreshControl} />;
 }
 
 const styles = StyleSheet.create({
