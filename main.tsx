@@ -26,7 +26,7 @@ import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ScheduleScreen } from './src/ui/schedule_screen';
 import { SettingsScreen } from './src/ui/settings_screen';
 import { SitesScreen } from './src/ui/sites_screen';
-import { ControllerProvider, useController } from './src/ui/use_controller';
+import { ControllerProvider, useController, useControllerValue } from './src/ui/use_controller';
 import { WelcomeScreen } from './src/ui/welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -71,9 +71,9 @@ function AddPcPlaceholder(): React.JSX.Element {
 }
 
 function RootNavigator(): React.JSX.Element {
-  const controller = useController();
+  // Only the first page matters here: the pages themselves follow the controller.
+  const first = useControllerValue(firstPageOf);
   const theme = usePivelleTheme();
-  const first = firstPageOf(controller);
   const navigation = React.useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
   const [initialState] = React.useState<PartialState<NavigationState>>(() => ({ index: 0, routes: [{ name: first }] }));
 

@@ -55,3 +55,15 @@ export function useController(): AppController {
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return controller;
 }
+
+/**
+ * One value derived from the controller, read afresh at each notification; the caller renders again
+ * only when that value changes (compared with Object.is). For views that depend on a single fact.
+ */
+export function useControllerValue<T>(read: (controller: AppController) => T): T {
+  const controller = useContext(ControllerContext);
+  if (controller === null) throw new Error('useControllerValue needs a ControllerProvider above it.');
+  const store = _storeOf(controller);
+  const snapshot = (): T => read(controller);
+  return useSyncExternalStore(store.subscribe, snapshot, snapshot);
+}
