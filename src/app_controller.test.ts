@@ -1,3 +1,4 @@
+import { FormatError } from './format_error';
 import {
   BROWSER_FAILURE_TEXT,
   CLOUD_UNAVAILABLE_TEXT,
@@ -516,10 +517,11 @@ describe('push', () => {
     rig.push.tokenListeners[0]('t2');
     await flush();
     expect(rig.controller.pushTokenError).toBe('Refusé.');
-    rig.backend.pushTokenFailure = new Error('boom');
+    // An unreadable answer carries a developer's text, never shown: the parent reads the French one.
+    rig.backend.pushTokenFailure = new FormatError('answer is not valid JSON');
     rig.push.tokenListeners[0]('t3');
     await flush();
-    expect(rig.controller.pushTokenError).toBe('boom');
+    expect(rig.controller.pushTokenError).toBe('Erreur inattendue.');
     rig.backend.pushTokenFailure = undefined;
     rig.push.tokenListeners[0]('t4');
     await flush();

@@ -7,6 +7,7 @@ import type { HttpClient } from './http_client';
 import type { CommandResult, PcView, TimeRequest } from './models';
 import { NoticeChannel } from './notice_channel';
 import type { NoticeSource } from './notice_channel';
+import { pushNoticeText } from './push_service';
 import type { FirebasePushService, PushCallbacks, PushState } from './push_service';
 import { RelayApi } from './relay_api';
 import type { PairingResult } from './relay_api';
@@ -43,6 +44,8 @@ export const BROWSER_FAILURE_TEXT =
   "Impossible d'ouvrir le navigateur. Rendez-vous sur le site Pivelle, rubrique « Soutenir ».";
 export const CLOUD_UNAVAILABLE_TEXT =
   "Le service Pivelle n'est pas disponible dans cette version. Déconnectez-vous dans les réglages.";
+/** What the parent reads for a failure that carries no French text of its own. */
+export const UNEXPECTED_FAILURE_TEXT = 'Erreur inattendue.';
 export const INIT_FAILURE_TEXT = 'Impossible de lire les données enregistrées sur cet appareil.';
 
 class _Signal {
@@ -488,13 +491,13 @@ export class AppController extends ChangeNotifier {
           if (api !== null) await api.putPushToken(token);
           this.pushTokenError = null;
         } catch (error) {
-          this.pushTokenError = error instanceof Error ? error.message : String(error);
+          // Shown after "Téléphone non inscrit sur le serveur : ": only French texts reach the parent.
+          this.pushTokenError = error instanceof RelayException ? error.message : UNEXPECTED_FAILURE_TEXT;
         }
         this._notify();
       },
       onMessage: (title, body) => {
-        const text = body !== null && body !== '' ? body : title !== null && title !== '' ? title : null;
-        this._addNotice(text ?? 'Nouvelle demande de temps.');
+        this._addNotice(pushNoticeText(title, body));
         _inBackground(this.refresh());
       },
       onOpened: () => {

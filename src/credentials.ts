@@ -72,6 +72,7 @@ export class SecureCredentialStore {
     const addressText = await this._storage.read(ADDRESS_KEY);
     const token = await this._storage.read(TOKEN_KEY);
     const deviceId = await this._storage.read(DEVICE_KEY);
+    // An empty token cannot authenticate anything: that is no usable connection either.
     if (addressText === null || token === null || token === '') return null;
     const mode = (await this._storage.read(MODE_KEY)) ?? RELAY_MODE;
     const address = _storedAddress(addressText, mode === CLOUD_MODE);
