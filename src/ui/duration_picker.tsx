@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { showDialog, showSheet } from './overlay';
+import { usePivelleTheme } from './pivelle_theme';
 
 /** A typed duration is accepted from 1 to 240 minutes. */
 const minMinutes = 1;
@@ -32,6 +33,7 @@ export function askFreeDuration(title: string): Promise<number | undefined> {
 }
 
 function _DurationSheet({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
+  const theme = usePivelleTheme();
   // The free dialog may come back after the sheet was swiped away: it must not close it twice.
   const shown = useRef(true);
   useEffect(() => {
@@ -54,11 +56,11 @@ function _DurationSheet({ title, close }: { title: string; close: (value?: numbe
       <View style={styles.gap} />
       <View style={styles.buttons}>
         {quickChoices.map((minutes) => (
-          <Button key={minutes} mode="contained-tonal" onPress={() => close(minutes)}>
+          <Button key={minutes} mode="contained-tonal" style={theme.shapes.filledButton} onPress={() => close(minutes)}>
             {`${minutes} min`}
           </Button>
         ))}
-        <Button mode="outlined" onPress={() => void askFree()}>
+        <Button mode="outlined" style={theme.shapes.outlinedButton} onPress={() => void askFree()}>
           Durée libre…
         </Button>
       </View>
@@ -67,6 +69,7 @@ function _DurationSheet({ title, close }: { title: string; close: (value?: numbe
 }
 
 function _FreeDurationDialog({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
+  const theme = usePivelleTheme();
   const [minutesField, setMinutesField] = useState('');
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
 
@@ -103,7 +106,7 @@ function _FreeDurationDialog({ title, close }: { title: string; close: (value?: 
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close()}>Annuler</Button>
-        <Button mode="contained" onPress={submit}>
+        <Button mode="contained" style={theme.shapes.filledButton} onPress={submit}>
           Valider
         </Button>
       </Dialog.Actions>

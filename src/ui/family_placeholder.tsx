@@ -8,6 +8,7 @@ import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
+import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 
 const UNAVAILABLE_TEXT = "Cette fonction n'est pas disponible dans cette version de l'appli.";
 
@@ -29,7 +30,7 @@ export function FamilyPlaceholder({ title = 'Famille' }: { title?: string }): Re
     try {
       await controller.unpair();
     } catch {
-      showMessage('Erreur inattendue.');
+      showMessage(UNEXPECTED_FAILURE_TEXT);
     }
   };
 

@@ -214,6 +214,17 @@ describe('banner, support card and notices', () => {
     expect(controller.credentials).toBeNull();
   });
 
+  it('says so when the stored connection cannot be forgotten', async () => {
+    await setUp({ pcs: [salon] });
+    backend.statusFailure = new RelayException('Ce téléphone n’est plus reconnu.', true);
+    await act(() => controller.refresh());
+    fixture.storage.delete = () => Promise.reject(new Error('stockage indisponible'));
+    await renderHome();
+    fireEvent.press(screen.getByText('Relier de nouveau'));
+    await flush();
+    expect(within(screen.getByTestId('message')).getByText('Erreur inattendue.')).toBeTruthy();
+  });
+
   it('follows the connection error across refreshes while shown', async () => {
     await setUp({ pcs: [salon] });
     await renderHome();

@@ -4,7 +4,7 @@ import { AppState, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Button, Card, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppController } from '../app_controller';
+import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PcView, TimeRequest } from '../models';
 import { askFreeDuration } from './duration_picker';
 import { _two, formatTime } from './formatting';
@@ -222,6 +222,15 @@ export const _SectionTitle = memo(function _SectionTitle({ title }: { title: str
   );
 });
 
+/** Forgets the connection so the parent can link again; only the secure storage can make this fail. */
+async function _relinkAgain(controller: AppController): Promise<void> {
+  try {
+    await controller.unpair();
+  } catch {
+    showMessage(UNEXPECTED_FAILURE_TEXT);
+  }
+}
+
 export const _ErrorBanner = memo(function _ErrorBanner({
   controller,
   message,
@@ -246,7 +255,7 @@ export const _ErrorBanner = memo(function _ErrorBanner({
       </Card.Content>
       {needsRepair ? (
         <Card.Actions>
-          <Button mode="text" textColor={theme.colors.onErrorContainer} onPress={() => void controller.unpair()}>
+          <Button mode="text" textColor={theme.colors.onErrorContainer} onPress={() => void _relinkAgain(controller)}>
             Relier de nouveau
           </Button>
         </Card.Actions>

@@ -9,8 +9,8 @@ import { PivelleLogo } from './pivelle_logo';
 import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
 import { useIsShown } from './use_is_shown';
+import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 
-const UNEXPECTED_TEXT = 'Erreur inattendue.';
 
 /** A one-line text field with the app's field look. */
 function Field(props: Omit<TextInputProps, 'mode' | 'theme'>): React.JSX.Element {
@@ -57,7 +57,7 @@ export function PairingScreen(): React.JSX.Element {
     try {
       result = await controller.pair(address, code, name);
     } catch {
-      result = UNEXPECTED_TEXT;
+      result = UNEXPECTED_FAILURE_TEXT;
     } finally {
       inFlight.current = false;
     }

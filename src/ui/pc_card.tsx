@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, Text } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
@@ -181,12 +181,14 @@ function _PcCardView({ controller, pc }: PcCardProps): React.JSX.Element {
   };
 
   const menuButton = (
-    <IconButton
-      icon="dots-vertical"
-      testID={`menu-${pc.pcId}`}
-      accessibilityLabel="Réglages de l'appareil"
-      onPress={() => setMenuOpen(true)}
-    />
+    <Tooltip title="Réglages de l'appareil">
+      <IconButton
+        icon="dots-vertical"
+        testID={`menu-${pc.pcId}`}
+        accessibilityLabel="Réglages de l'appareil"
+        onPress={() => setMenuOpen(true)}
+      />
+    </Tooltip>
   );
 
   const green = theme.dark ? onlineGreenOnDark : onlineGreen;

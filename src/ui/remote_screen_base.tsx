@@ -10,12 +10,12 @@ import type { RootNavigation, RootStackParamList } from './navigation';
 import { showDialog, showMessage } from './overlay';
 import { usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
+import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 
-const unexpectedText = 'Erreur inattendue.';
 
 /** The text a screen shows for a failure: the backend's own French text, or a generic one. */
 export function failureText(error: unknown): string {
-  return error instanceof RelayException ? error.message : unexpectedText;
+  return error instanceof RelayException ? error.message : UNEXPECTED_FAILURE_TEXT;
 }
 
 type Outcome<T> = { ok: true; data: T } | { ok: false; text: string };
@@ -53,6 +53,7 @@ export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>)
   fetchRef.current = fetch;
   const [pending, setPending] = useState<PendingFetch<T>>(() => startFetch(fetch));
   const [settled, setSettled] = useState<{ of: PendingFetch<T>; outcome: Outcome<T> } | undefined>(undefined);
+  const theme = usePivelleTheme();
 
   useEffect(() => {
     let shown = true;
@@ -83,7 +84,7 @@ export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>)
         <Text variant="bodyLarge" style={styles.failure} accessibilityLiveRegion="polite">
           {outcome.text}
         </Text>
-        <Button mode="contained" testID="reessayer" onPress={_reload}>
+        <Button mode="contained" testID="reessayer" style={theme.shapes.filledButton} onPress={_reload}>
           Réessayer
         </Button>
       </View>
@@ -162,7 +163,7 @@ export async function runSave(
   try {
     await showSaveResult(isShown, Promise.resolve().then(save));
   } catch {
-    if (isShown()) await showNotSaved(unexpectedText);
+    if (isShown()) await showNotSaved(UNEXPECTED_FAILURE_TEXT);
   } finally {
     if (isShown()) setSaving(false);
   }

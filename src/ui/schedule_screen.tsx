@@ -353,6 +353,7 @@ function _askQuota(current: number | undefined): Promise<number | undefined> {
 }
 
 function _QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
+  const theme = usePivelleTheme();
   const [text, setText] = useState(initial);
   const submit = (): void => {
     const minutes = _parseQuota(text);
@@ -377,7 +378,7 @@ function _QuotaDialog({ initial, close }: { initial: string; close: (value?: num
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => close()}>Annuler</Button>
-        <Button mode="contained" onPress={submit}>
+        <Button mode="contained" style={theme.shapes.filledButton} onPress={submit}>
           Valider
         </Button>
       </Dialog.Actions>

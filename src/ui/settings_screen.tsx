@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppController } from '../app_controller';
+import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
 import type { RootNavigation } from './navigation';
 import { showDialog, showMessage } from './overlay';
@@ -84,7 +84,7 @@ export function SettingsScreen(): React.JSX.Element {
       await controller.unpair();
     } catch {
       // Only the secure storage can fail here; the parent must hear that nothing was forgotten.
-      showMessage('Erreur inattendue.');
+      showMessage(UNEXPECTED_FAILURE_TEXT);
       return;
     }
     if (isShown() && navigation.canGoBack()) navigation.goBack();

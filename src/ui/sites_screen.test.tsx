@@ -5,7 +5,7 @@ import type { JsonObject } from '../json';
 import { RelayException, type RemoteBackend } from '../remote_backend';
 import { RemoteSettings, type WebFilterModel } from '../remote_models';
 import { connectedController, type FakeBackend } from './home_fixture';
-import { SitesScreen, _filterOf, cleanDomain } from './sites_screen';
+import { SitesScreen, _filterOf, _toggleCategory, cleanDomain } from './sites_screen';
 import { renderWithApp } from './test_utils';
 
 describe('cleanDomain', () => {
@@ -32,6 +32,16 @@ describe('cleanDomain', () => {
     ['', undefined],
   ])('%j gives %p', (text, expected) => {
     expect(cleanDomain(text)).toBe(expected);
+  });
+});
+
+describe('_toggleCategory', () => {
+  it.each<[string, string[], string[]]>([
+    ['ticks a key at the end', ['a', 'b'], ['a', 'b', 'c']],
+    ['unticks a key sent twice in one tap', ['c', 'a', 'c'], ['a']],
+  ])('%s', (_name, categories, expected) => {
+    _toggleCategory(categories, 'c');
+    expect(categories).toEqual(expected);
   });
 });
 

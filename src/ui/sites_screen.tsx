@@ -64,6 +64,16 @@ export function _addDomain(list: string[], text: string): boolean {
   return true;
 }
 
+/**
+ * Ticks or unticks a category: the key leaves the list wherever it stands (a device may send it twice),
+ * and a newly ticked key goes last.
+ */
+export function _toggleCategory(categories: string[], key: string): void {
+  const ticked = categories.includes(key);
+  for (let index = categories.indexOf(key); index >= 0; index = categories.indexOf(key)) categories.splice(index, 1);
+  if (!ticked) categories.push(key);
+}
+
 /** The device's web filter: block or allow list, category lists, and the domains of each list. */
 export function SitesScreen(): React.JSX.Element {
   const controller = useController();
@@ -117,10 +127,7 @@ function _SitesEditor({
   const toggleCategory = (key: string): void => {
     const categories = _filter.categories;
     if (categories === undefined) return;
-    const wasTicked = categories.includes(key);
-    const index = categories.indexOf(key);
-    if (index >= 0) categories.splice(index, 1);
-    if (!wasTicked) categories.push(key);
+    _toggleCategory(categories, key);
     redraw();
   };
 
