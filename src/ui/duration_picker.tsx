@@ -88,6 +88,9 @@ function _FreeDurationDialog({ title, close }: { title: string; close: (value?: 
       <Dialog.Content>
         <TextInput
           testID="duree-libre"
+          mode="outlined"
+          style={theme.shapes.field}
+          outlineStyle={theme.shapes.fieldOutline}
           label="Minutes"
           accessibilityLabel="Minutes"
           value={minutesField}

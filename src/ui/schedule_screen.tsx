@@ -366,6 +366,9 @@ function _QuotaDialog({ initial, close }: { initial: string; close: (value?: num
       <Dialog.Content>
         <TextInput
           testID="quota"
+          mode="outlined"
+          style={theme.shapes.field}
+          outlineStyle={theme.shapes.fieldOutline}
           value={text}
           onChangeText={setText}
           keyboardType="number-pad"
