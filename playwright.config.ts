@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { chromiumArgs, chromiumPath } from './e2e/chromium';
 
 // The run's certificate is made once in the global setup and handed to every worker through the
 // environment, so each browser trusts exactly that key and nothing else.
@@ -24,13 +24,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        ...(spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : []),
-      ],
+      args: chromiumArgs(spki),
     },
   },
 });

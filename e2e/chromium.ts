@@ -15,3 +15,17 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
 }
+
+/**
+ * Launch flags: no background connections (this machine has no internet), and trust for exactly the
+ * run's certificate key when one is given.
+ */
+export function chromiumArgs(spkiSha256Base64?: string): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+    ...(spkiSha256Base64 ? [`--ignore-certificate-errors-spki-list=${spkiSha256Base64}`] : []),
+  ];
+}

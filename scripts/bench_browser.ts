@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { makeCertificate } from '../sim/cert';
 import { RelaySim } from '../sim/relay_sim';
 import { ensureWebBuild } from './ensure_web_build';
@@ -102,13 +102,7 @@ async function main(): Promise<void> {
   const sim = await RelaySim.start({ port: 0, staticDir: dist, certificate, family: 'demo', longPollMs: 25_000 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      `--ignore-certificate-errors-spki-list=${certificate.spkiSha256Base64}`,
-    ],
+    args: chromiumArgs(certificate.spkiSha256Base64),
   });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });

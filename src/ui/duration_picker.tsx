@@ -1,7 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
+import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showSheet } from './overlay';
 import { usePivelleTheme } from './pivelle_theme';
 
@@ -69,7 +70,6 @@ function _DurationSheet({ title, close }: { title: string; close: (value?: numbe
 }
 
 function _FreeDurationDialog({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
-  const theme = usePivelleTheme();
   const [minutesField, setMinutesField] = useState('');
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
 
@@ -86,33 +86,20 @@ function _FreeDurationDialog({ title, close }: { title: string; close: (value?: 
     <>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <TextInput
+        <NumberField
           testID="duree-libre"
-          mode="outlined"
-          style={theme.shapes.field}
-          outlineStyle={theme.shapes.fieldOutline}
           label="Minutes"
           accessibilityLabel="Minutes"
           value={minutesField}
           onChangeText={setMinutesField}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          autoFocus
-          returnKeyType="done"
-          onSubmitEditing={submit}
-          error={errorText !== undefined}
-          accessibilityHint={errorText}
+          onSubmit={submit}
+          errorText={errorText}
         />
         <HelperText type="error" visible={errorText !== undefined} accessibilityLiveRegion="polite">
           {errorText ?? ''}
         </HelperText>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()}>Annuler</Button>
-        <Button mode="contained" style={theme.shapes.filledButton} onPress={submit}>
-          Valider
-        </Button>
-      </Dialog.Actions>
+      <CancelValidateActions onCancel={() => close()} onValidate={submit} />
     </>
   );
 }

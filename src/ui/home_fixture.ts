@@ -7,8 +7,9 @@ import type { RelayClient } from '../app_controller';
 import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
 import { CommandResult, ParentConfig, type PcView, type TimeRequest } from '../models';
 import { FirebasePushService, type PushClient } from '../push_service';
-import { RelayException } from '../remote_backend';
-import type { HistoryModel, RemoteSettings } from '../remote_models';
+import { RelayException, type RemoteBackend } from '../remote_backend';
+import type { JsonObject } from '../json';
+import { RemoteSettings, type HistoryModel, type ScheduleModel, type WebFilterModel } from '../remote_models';
 import { SecureSupportPrefs, Support } from '../support';
 
 export type BackendCall = [operation: string, ...args: unknown[]];
@@ -167,4 +168,34 @@ export async function connectedController({
   });
   await controller.initialize();
   return { controller, backend, storage };
+}
+
+/** One device's settings as a relay would hold them: what it serves, what it was sent, how it answers saves. */
+export interface ServedDevice {
+  settingsJson: JsonObject;
+  readonly sent: JsonObject[];
+  putAnswers: Array<() => Promise<string>>;
+}
+
+/**
+ * Makes the fake backend serve one device's settings: reads come from `settingsJson`, each save is
+ * recorded in `sent` (as the JSON that would travel) and answered by the next of `putAnswers`, else by
+ * the given confirmation text.
+ */
+export function serveDevice(backend: FakeBackend, confirmation: string): ServedDevice {
+  const device: ServedDevice = { settingsJson: {}, sent: [], putAnswers: [] };
+  const save = (operation: string, pcId: string, model: ScheduleModel | WebFilterModel): Promise<string> => {
+    backend.calls.push([operation, pcId]);
+    device.sent.push(model.toJson());
+    return device.putAnswers.shift()?.() ?? Promise.resolve(confirmation);
+  };
+  // Seen as the backend interface, whose operations take the device and the model.
+  const api: RemoteBackend = backend;
+  api.getSettings = (pcId: string) => {
+    backend.calls.push(['getSettings', pcId]);
+    return Promise.resolve(RemoteSettings.fromJson(device.settingsJson));
+  };
+  api.putSchedule = (pcId: string, schedule: ScheduleModel) => save('putSchedule', pcId, schedule);
+  api.putWebFilter = (pcId: string, filter: WebFilterModel) => save('putWebFilter', pcId, filter);
+  return device;
 }

@@ -3,9 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AppController } from '../app_controller';
 import { FormatError } from '../format_error';
 import type { JsonObject } from '../json';
-import { RelayException, type RemoteBackend } from '../remote_backend';
-import { DayRuleModel, HourMinute, RemoteSettings, TimeRangeModel, type ScheduleModel } from '../remote_models';
-import { connectedController, type FakeBackend } from './home_fixture';
+import { RelayException } from '../remote_backend';
+import { DayRuleModel, HourMinute, TimeRangeModel } from '../remote_models';
+import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
 import { ScheduleScreen, _addRange, _parseQuota, _summary } from './schedule_screen';
 import { renderWithApp } from './test_utils';
 
@@ -56,31 +56,11 @@ describe('_parseQuota', () => {
 });
 
 /** One device's settings served by the fake backend, and the schedules written to it, as sent. */
-interface Device {
-  settingsJson: JsonObject;
-  readonly sent: JsonObject[];
-  putAnswers: Array<() => Promise<string>>;
-}
-
-function serveDevice(backend: FakeBackend): Device {
-  const device: Device = { settingsJson: {}, sent: [], putAnswers: [] };
-  const api: RemoteBackend = backend;
-  api.getSettings = (pcId: string) => {
-    backend.calls.push(['getSettings', pcId]);
-    return Promise.resolve(RemoteSettings.fromJson(device.settingsJson));
-  };
-  api.putSchedule = (pcId: string, schedule: ScheduleModel) => {
-    backend.calls.push(['putSchedule', pcId]);
-    device.sent.push(schedule.toJson());
-    return device.putAnswers.shift()?.() ?? Promise.resolve('Horaires enregistrés.');
-  };
-  return device;
-}
 
 describe('ScheduleScreen', () => {
   let controller: AppController;
   let backend: FakeBackend;
-  let device: Device;
+  let device: ServedDevice;
 
   const loaded: JsonObject = {
     childUserName: 'leo',
@@ -95,7 +75,7 @@ describe('ScheduleScreen', () => {
 
   beforeEach(async () => {
     ({ controller, backend } = await connectedController());
-    device = serveDevice(backend);
+    device = serveDevice(backend, 'Horaires enregistrés.');
     device.settingsJson = loaded;
   });
 

@@ -1,6 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Button, Card, Dialog, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 import { TimePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { DayRuleModel, HourMinute, TimeRangeModel, type ScheduleModel } from '../remote_models';
 import { formatDuration } from './formatting';
+import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showMessage } from './overlay';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
@@ -353,7 +354,6 @@ function _askQuota(current: number | undefined): Promise<number | undefined> {
 }
 
 function _QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
-  const theme = usePivelleTheme();
   const [text, setText] = useState(initial);
   const submit = (): void => {
     const minutes = _parseQuota(text);
@@ -364,27 +364,15 @@ function _QuotaDialog({ initial, close }: { initial: string; close: (value?: num
     <>
       <Dialog.Title>Temps d&apos;écran maximum (minutes)</Dialog.Title>
       <Dialog.Content>
-        <TextInput
+        <NumberField
           testID="quota"
-          mode="outlined"
-          style={theme.shapes.field}
-          outlineStyle={theme.shapes.fieldOutline}
+          accessibilityLabel="Temps d'écran maximum (minutes)"
           value={text}
           onChangeText={setText}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          autoFocus
-          returnKeyType="done"
-          onSubmitEditing={submit}
-          accessibilityLabel="Temps d'écran maximum (minutes)"
+          onSubmit={submit}
         />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()}>Annuler</Button>
-        <Button mode="contained" style={theme.shapes.filledButton} onPress={submit}>
-          Valider
-        </Button>
-      </Dialog.Actions>
+      <CancelValidateActions onCancel={() => close()} onValidate={submit} />
     </>
   );
 }

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
 import type { JsonObject } from '../json';
-import { RelayException, type RemoteBackend } from '../remote_backend';
-import { RemoteSettings, type WebFilterModel } from '../remote_models';
-import { connectedController, type FakeBackend } from './home_fixture';
+import { RelayException } from '../remote_backend';
+import { RemoteSettings } from '../remote_models';
+import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
 import { SitesScreen, _filterOf, _toggleCategory, cleanDomain } from './sites_screen';
 import { renderWithApp } from './test_utils';
 
@@ -69,32 +69,15 @@ describe('_filterOf', () => {
   });
 });
 
-interface Device {
-  settingsJson: JsonObject;
-  readonly sent: JsonObject[];
-  putAnswers: Array<() => Promise<string>>;
-}
-
-function serveDevice(backend: FakeBackend): Device {
-  const device: Device = { settingsJson: {}, sent: [], putAnswers: [] };
-  const api: RemoteBackend = backend;
-  api.getSettings = () => Promise.resolve(RemoteSettings.fromJson(device.settingsJson));
-  api.putWebFilter = (pcId: string, filter: WebFilterModel) => {
-    backend.calls.push(['putWebFilter', pcId]);
-    device.sent.push(filter.toJson());
-    return device.putAnswers.shift()?.() ?? Promise.resolve('Filtre enregistré.');
-  };
-  return device;
-}
 
 describe('SitesScreen', () => {
   let controller: AppController;
   let backend: FakeBackend;
-  let device: Device;
+  let device: ServedDevice;
 
   beforeEach(async () => {
     ({ controller, backend } = await connectedController());
-    device = serveDevice(backend);
+    device = serveDevice(backend, 'Filtre enregistré.');
   });
 
   afterEach(() => controller.dispose());
