@@ -8,9 +8,17 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** UTF-8 bytes of the body, or undefined for none. */
   body?: Uint8Array;
-  /** Limit on the wait for the response head; the body is then read with no separate limit. */
+  /** Limit on the whole exchange: the response head and every byte of its body. */
   timeoutMs: number;
+  /** Aborts the exchange at once; it then fails with the kind 'aborted'. */
+  signal?: AbortSignal;
 }
+
+/**
+ * No answer of a family's relay or of the cloud comes near this: a body passing it is cut off and the
+ * exchange fails with the kind 'tooLarge', read by the backends as an unreadable answer.
+ */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 export interface HttpResponse {
   status: number;
@@ -20,7 +28,7 @@ export interface HttpResponse {
 }
 
 /** How an exchange failed before a response could be read. */
-export type HttpFailureKind = 'timeout' | 'socket' | 'client' | 'tls';
+export type HttpFailureKind = 'timeout' | 'socket' | 'client' | 'tls' | 'aborted' | 'tooLarge';
 
 export class HttpClientError extends Error {
   constructor(

@@ -300,5 +300,9 @@ function transportFailure(error: unknown): unknown {
       return UNREACHABLE;
     case 'tls':
       return BAD_CERTIFICATE;
+    case 'tooLarge':
+      return new FormatError('answer too large');
+    case 'aborted':
+      return error;
   }
 }

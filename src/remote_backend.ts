@@ -28,5 +28,6 @@ export interface RemoteBackend {
   getHistory(pcId: string): Promise<HistoryModel>;
   putPushToken(token: string): Promise<void>;
   unpair(): Promise<void>;
-  waitForChanges(since: number): Promise<number>;
+  /** Waits for a change after `since`; `signal` ends the wait at once (it then rejects). */
+  waitForChanges(since: number, signal?: AbortSignal): Promise<number>;
 }
