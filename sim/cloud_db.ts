@@ -1,0 +1,353 @@
+// The cloud service's database for the simulator: the repository's migrations, unchanged, on PGlite in
+// process or on a PostgreSQL server, with the few things a hosted project has before any migration.
+import { createHash, randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface SqlResult<R> { rows: R[]; fields: Array<{ name: string; dataTypeID: number }> }
+export type Sql = <R = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<SqlResult<R>>;
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+export interface DbChange {
+  table: 'time_requests' | 'pcs' | 'pc_settings';
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** Families that could see the row before or after the change (a removed device: its old family). */
+  familyIds: string[];
+  /** The new row (old row for DELETE) when its JSON is small enough for a notification, else only its key columns. */
+  record: Record<string, unknown>;
+  commitTimestamp: string;
+}
+export interface CloudDb {
+  readonly engine: 'pglite' | 'postgres';
+  /** One transaction as one request of a bearer: `set local role`, `request.jwt.claims` = claims JSON. Rolls back when fn throws. Errors keep code, message, detail, hint. */
+  asRequest<T>(auth: { role: DbRole; claims: Record<string, unknown> }, fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** The owner, outside row-level security: auth tables, simulator control. */
+  readonly admin: Sql;
+  /** Changes of the three watched tables, after commit. */
+  onChange(listener: (change: DbChange) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** The channel the simulator's change triggers notify on (see cloud_bootstrap.sql). */
+const CHANGE_CHANNEL = 'pivelle_sim_change';
+const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+const WATCHED = new Set<DbChange['table']>(['time_requests', 'pcs', 'pc_settings']);
+const OPS = new Set<DbChange['type']>(['INSERT', 'UPDATE', 'DELETE']);
+
+const ROOT = join(__dirname, '..');
+const BOOTSTRAP = join(__dirname, 'cloud_bootstrap.sql');
+const MIGRATIONS = join(ROOT, 'supabase', 'migrations');
+
+/** Everything a fresh database runs, in order: the hosted project's bootstrap, then every migration. */
+function setupScripts(): string[] {
+  const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort();
+  return [readFileSync(BOOTSTRAP, 'utf8'), ...files.map((f) => readFileSync(join(MIGRATIONS, f), 'utf8'))];
+}
+/** Installs the change triggers on every table of the realtime publication, once the migrations ran. */
+const AFTER_MIGRATIONS = 'select pivelle_sim.install_change_triggers();';
+
+/*
+ * Values come back the same way from both engines: json and jsonb parsed, integers (bigint too) as numbers,
+ * dates and times as the server's text (the session runs in UTC), everything else as the driver reads it.
+ */
+const OID = { INT8: 20, DATE: 1082, TIME: 1083, TIMESTAMP: 1114, TIMESTAMPTZ: 1184, NUMERIC: 1700 } as const;
+const asText = (text: string): string => text;
+const asNumber = (text: string): number => Number(text);
+const TEXT_OIDS: readonly number[] = [OID.DATE, OID.TIME, OID.TIMESTAMP, OID.TIMESTAMPTZ, OID.NUMERIC];
+
+function toChange(payload: string): DbChange | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const o = raw as Record<string, unknown>;
+  const table = o.table as DbChange['table'];
+  const type = o.type as DbChange['type'];
+  if (!WATCHED.has(table) || !OPS.has(type)) return undefined;
+  const families = Array.isArray(o.family_ids) ? o.family_ids.filter((f): f is string => typeof f === 'string') : [];
+  const record = typeof o.record === 'object' && o.record !== null ? (o.record as Record<string, unknown>) : {};
+  return {
+    table,
+    type,
+    familyIds: [...new Set(families)],
+    record,
+    commitTimestamp: typeof o.commit_timestamp === 'string' ? o.commit_timestamp : new Date().toISOString(),
+  };
+}
+
+class Listeners {
+  private _set = new Set<(change: DbChange) => void>();
+  add(listener: (change: DbChange) => void): () => void {
+    this._set.add(listener);
+    return () => { this._set.delete(listener); };
+  }
+  emit(payload: string): void {
+    const change = toChange(payload);
+    if (!change) return;
+    for (const listener of [...this._set]) {
+      // One failing listener must not keep the change from the others.
+      try { listener(change); } catch { /* the listener's own fault */ }
+    }
+  }
+  clear(): void { this._set.clear(); }
+}
+
+/** Runs tasks one after the other: PGlite has one connection, and a request is one transaction on it. */
+class Queue {
+  private _tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this._tail.then(task, task);
+    this._tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function setRoleStatement(role: DbRole): string {
+  // The role is an identifier and cannot be bound: only the three known names pass.
+  if (!ROLES.includes(role)) throw new Error(`unknown role ${String(role)}`);
+  return `set local role ${role}`;
+}
+
+const CLAIMS_STATEMENT = "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)";
+function claimsParams(claims: Record<string, unknown>): string[] {
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  return [JSON.stringify(claims), sub];
+}
+
+// ---------------------------------------------------------------- PGlite
+
+const PGLITE_PARSERS: Record<number, (text: string) => unknown> = {
+  [OID.INT8]: asNumber,
+  ...Object.fromEntries(TEXT_OIDS.map((oid) => [oid, asText])),
+};
+
+let pgliteImage: Promise<Blob> | undefined;
+
+async function migratedImage(): Promise<Blob> {
+  const db = await PGlite.create({ parsers: PGLITE_PARSERS });
+  try {
+    await db.exec("set timezone to 'UTC'");
+    for (const script of setupScripts()) await db.exec(script);
+    await db.exec(AFTER_MIGRATIONS);
+    return await db.dumpDataDir('none');
+  } finally {
+    await db.close();
+  }
+}
+
+async function openPglite(): Promise<CloudDb> {
+  pgliteImage ??= migratedImage();
+  let image: Blob;
+  try {
+    image = await pgliteImage;
+  } catch (e) {
+    pgliteImage = undefined;
+    throw e;
+  }
+  const db = await PGlite.create({ loadDataDir: image, parsers: PGLITE_PARSERS });
+  await db.exec("set timezone to 'UTC'");
+  const queue = new Queue();
+  const listeners = new Listeners();
+  const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => listeners.emit(payload));
+  let closed = false;
+
+  const admin: Sql = <R>(text: string, params?: unknown[]) =>
+    queue.run(async () => {
+      const r = await db.query<R>(text, params);
+      return { rows: r.rows, fields: r.fields };
+    });
+
+  return {
+    engine: 'pglite',
+    admin,
+    asRequest: <T>(auth: { role: DbRole; claims: Record<string, unknown> }, fn: (sql: Sql) => Promise<T>) =>
+      queue.run(() =>
+        db.transaction(async (tx) => {
+          await tx.query(setRoleStatement(auth.role));
+          await tx.query(CLAIMS_STATEMENT, claimsParams(auth.claims));
+          const sql: Sql = async <R>(text: string, params?: unknown[]) => {
+            const r = await tx.query<R>(text, params);
+            return { rows: r.rows, fields: r.fields };
+          };
+          return fn(sql);
+        }),
+      ),
+    onChange: (listener) => listeners.add(listener),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      await queue.run(async () => {
+        await unlisten();
+        await db.close();
+      });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- PostgreSQL
+
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): ((value: string) => unknown) => {
+    if (oid === OID.INT8) return asNumber;
+    if (TEXT_OIDS.includes(oid)) return asText;
+    const parse: (value: string) => unknown = pg.types.getTypeParser(oid, format === 'binary' ? 'binary' : 'text');
+    return parse;
+  }) as typeof pg.types.getTypeParser,
+};
+
+function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = `/${encodeURIComponent(database)}`;
+  return u.toString();
+}
+
+function clientConfig(url: string): pg.ClientConfig {
+  return { connectionString: url, options: '-c TimeZone=UTC', types: PG_TYPES };
+}
+
+/** Database names are generated here, never taken from outside: lower-case letters, digits and underscores. */
+function quoteDb(name: string): string {
+  if (!/^[a-z0-9_]+$/.test(name)) throw new Error('bad database name');
+  return `"${name}"`;
+}
+
+const templates = new Map<string, Promise<string>>();
+
+/** A migrated template named after the scripts' contents, so each process (or each test worker) reuses it. */
+async function template(url: string): Promise<string> {
+  const scripts = setupScripts();
+  const hash = createHash('sha256').update(scripts.join('\0')).digest('hex').slice(0, 16);
+  const name = `pivelle_tpl_${hash}`;
+  const admin = new pg.Client(clientConfig(url));
+  await admin.connect();
+  try {
+    const found = await admin.query('select 1 from pg_database where datname = $1', [name]);
+    if (found.rowCount) return name;
+    const scratch = `pivelle_mig_${randomUUID().replace(/-/g, '')}`;
+    await admin.query(`create database ${quoteDb(scratch)}`);
+    try {
+      const c = new pg.Client(clientConfig(withDatabase(url, scratch)));
+      await c.connect();
+      try {
+        for (const script of scripts) await c.query(script);
+        await c.query(AFTER_MIGRATIONS);
+      } finally {
+        await c.end();
+      }
+      await admin.query(`alter database ${quoteDb(scratch)} rename to ${quoteDb(name)}`);
+    } catch (e) {
+      await admin.query(`drop database if exists ${quoteDb(scratch)}`);
+      // Another worker may have finished the same template first.
+      const again = await admin.query('select 1 from pg_database where datname = $1', [name]);
+      if (again.rowCount) return name;
+      throw e;
+    }
+    return name;
+  } finally {
+    await admin.end();
+  }
+}
+
+async function openPostgres(url: string): Promise<CloudDb> {
+  let tpl = templates.get(url);
+  if (!tpl) {
+    tpl = template(url);
+    templates.set(url, tpl);
+    tpl.catch(() => templates.delete(url));
+  }
+  const tplName = await tpl;
+  const name = `pivelle_${randomUUID().replace(/-/g, '')}`;
+  const admin0 = new pg.Client(clientConfig(url));
+  await admin0.connect();
+  try {
+    // Copies run one at a time per template on the server; retry while another copy holds it.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await admin0.query(`create database ${quoteDb(name)} template ${quoteDb(tplName)}`);
+        break;
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || attempt >= 50) throw e;
+        await new Promise((r) => setTimeout(r, 20 + attempt * 10));
+      }
+    }
+  } finally {
+    await admin0.end();
+  }
+
+  const dbUrl = withDatabase(url, name);
+  const pool = new pg.Pool({ ...clientConfig(dbUrl), max: 10 });
+  // An idle client that loses its connection must not bring the process down.
+  pool.on('error', () => undefined);
+  const listeners = new Listeners();
+  const listener = new pg.Client(clientConfig(dbUrl));
+  listener.on('error', () => undefined);
+  await listener.connect();
+  listener.on('notification', (n) => {
+    if (n.channel === CHANGE_CHANNEL && n.payload !== undefined) listeners.emit(n.payload);
+  });
+  await listener.query(`listen ${CHANGE_CHANNEL}`);
+  let closed = false;
+
+  const admin: Sql = async <R>(text: string, params?: unknown[]) => {
+    const r = await pool.query(text, params);
+    return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
+  };
+
+  return {
+    engine: 'postgres',
+    admin,
+    asRequest: async <T>(auth: { role: DbRole; claims: Record<string, unknown> }, fn: (sql: Sql) => Promise<T>) => {
+      const roleStatement = setRoleStatement(auth.role);
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('begin');
+        try {
+          await client.query(roleStatement);
+          await client.query(CLAIMS_STATEMENT, claimsParams(auth.claims));
+          const sql: Sql = async <R>(text: string, params?: unknown[]) => {
+            const r = await client.query(text, params);
+            return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
+          };
+          const result = await fn(sql);
+          await client.query('commit');
+          return result;
+        } catch (e) {
+          try {
+            await client.query('rollback');
+          } catch {
+            broken = true;
+          }
+          throw e;
+        }
+      } finally {
+        client.release(broken);
+      }
+    },
+    onChange: (l) => listeners.add(l),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      await listener.end().catch(() => undefined);
+      await pool.end();
+      const c = new pg.Client(clientConfig(url));
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${quoteDb(name)} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A fresh, migrated database. PGlite in process by default; a PostgreSQL server for a URL. */
+export function openCloudDb(options?: { databaseUrl?: string }): Promise<CloudDb> {
+  return options?.databaseUrl ? openPostgres(options.databaseUrl) : openPglite();
+}
