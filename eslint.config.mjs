@@ -15,7 +15,7 @@ const screenRestrictions = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'e2e-results/', 'test-results/', 'public/', '*.config.js', 'babel.config.js', 'jest.config.js'] },
+  { ignores: ['node_modules/', 'dist/', '.expo/', 'e2e-results/', 'test-results/', 'public/', '*.config.js', 'babel.config.js', 'jest.config.js', 'supabase/functions/client-config/index.ts'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
