@@ -97,7 +97,7 @@ async function everythingAtRest(page: Page, context: BrowserContext): Promise<{ 
 
 test('a reload keeps the connection, and nothing at rest reveals the token or the address', async ({ page, context, sim }) => {
   await pairThroughUi(page, sim);
-  const [token] = sim.tokens();
+  const token = sim.tokens()[0] ?? '';
   expect(token).toBeTruthy();
 
   await page.reload();

@@ -22,13 +22,13 @@ const nodeNow = (): number => performance.timeOrigin + performance.now();
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index];
+  return sorted[index] ?? NaN;
 }
 
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const f = (n: number): string => `${n.toFixed(1)} ms`;
-  return `median ${f(quantile(sorted, 0.5))}, p95 ${f(quantile(sorted, 0.95))}, min ${f(sorted[0])}, max ${f(sorted[sorted.length - 1])} (n=${sorted.length})`;
+  return `median ${f(quantile(sorted, 0.5))}, p95 ${f(quantile(sorted, 0.95))}, min ${f(quantile(sorted, 0))}, max ${f(quantile(sorted, 1))} (n=${sorted.length})`;
 }
 
 function jsFiles(dir: string): string[] {
@@ -129,6 +129,7 @@ async function main(): Promise<void> {
       const key = `demande-${id}`;
       await page.waitForFunction((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k] !== undefined, key, { timeout: 30_000 });
       const paintedAt = await page.evaluate((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k], key);
+      if (paintedAt === undefined) throw new Error(`${key} was painted but left no time`);
       latencies.push(paintedAt - offset - recordedAt);
       await page.getByTestId(`refuser-${id}`).click();
       await page.getByTestId(key).waitFor({ state: 'detached' });

@@ -28,7 +28,7 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)];
+  return sorted[Math.max(0, index)] ?? NaN;
 }
 
 function summary(samples: number[]): { median: number; p95: number } {

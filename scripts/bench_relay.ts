@@ -14,7 +14,7 @@ const warmup = 20;
 
 function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 /** Times each run, or takes the time a run reports itself (when it must leave out its own set-up). */
@@ -71,7 +71,9 @@ async function main(): Promise<void> {
   const held = api.waitForChanges(version);
   await sleep(50);
   const refreshBesidePoll = await measure(() => Promise.all([api.getStatus(), api.getRequests()]));
-  const pcId = sim.devices()[0].pcId as string;
+  const [device] = sim.devices();
+  if (!device) throw new Error('the simulator has no device');
+  const pcId = device.pcId as string;
   sim.addRequest({ pcId, minutes: 15 });
   version = await held;
 

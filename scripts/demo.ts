@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     const devices = sim.devices().filter((d) => d.online === true);
     const device = devices[Math.floor(Math.random() * devices.length)];
     if (device && typeof device.pcId === 'string') {
-      sim.addRequest({ pcId: device.pcId, minutes: [15, 30, 45][Math.floor(Math.random() * 3)] });
+      sim.addRequest({ pcId: device.pcId, minutes: 15 * (1 + Math.floor(Math.random() * 3)) });
     }
   }, 45_000);
 
@@ -41,10 +41,10 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   input.on('line', (line) => {
-    const [command, ...args] = line.trim().split(/\s+/);
+    const [command, pcId, minutes] = line.trim().split(/\s+/);
     if (command === 'pair-phone') out(`Pairing code: ${sim.newPairingCode()}`);
-    else if (command === 'request' && args.length >= 2) {
-      out(`Request ${sim.addRequest({ pcId: args[0], minutes: Number(args[1]) })}`);
+    else if (command === 'request' && pcId !== undefined && minutes !== undefined) {
+      out(`Request ${sim.addRequest({ pcId, minutes: Number(minutes) })}`);
     } else if (command === 'quit') void stop();
     else if (command) out('Commands: pair-phone | request <pcId> <minutes> | quit');
   });

@@ -44,13 +44,14 @@ function unsignedInteger(bytes: Buffer): Buffer {
   let start = 0;
   while (start < bytes.length - 1 && bytes[start] === 0) start++;
   const trimmed = bytes.subarray(start);
-  return tlv(0x02, trimmed[0] >= 0x80 ? Buffer.concat([Buffer.from([0]), trimmed]) : trimmed);
+  return tlv(0x02, (trimmed[0] ?? 0) >= 0x80 ? Buffer.concat([Buffer.from([0]), trimmed]) : trimmed);
 }
 
 function oid(dotted: string): Buffer {
-  const parts = dotted.split('.').map(Number);
-  const bytes: number[] = [40 * parts[0] + parts[1]];
-  for (const part of parts.slice(2)) {
+  const [first, second, ...rest] = dotted.split('.').map(Number);
+  if (first === undefined || second === undefined) throw new Error(`OID ${dotted} has fewer than two arcs`);
+  const bytes: number[] = [40 * first + second];
+  for (const part of rest) {
     const chunk: number[] = [part & 0x7f];
     for (let n = Math.floor(part / 128); n > 0; n = Math.floor(n / 128)) chunk.unshift(0x80 | (n & 0x7f));
     bytes.push(...chunk);

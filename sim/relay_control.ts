@@ -40,11 +40,12 @@ export function handleControl(sim: RelaySim, req: IncomingMessage, res: ServerRe
   const obj: JsonObj = isObj(body) ? body : {};
   const method = req.method ?? 'GET';
   const parts = path.split('/').slice(2).map((s) => decodeURIComponent(s));
-  const [what, id] = parts;
+  // Only routes ending in '/:id' read `id`, and those match only when it is there.
+  const [what = '', id = ''] = parts;
   const query = new URLSearchParams(url.split('?')[1] ?? '');
 
   try {
-    switch (`${method} ${what ?? ''}${id !== undefined ? '/:id' : ''}`) {
+    switch (`${method} ${what}${parts.length > 1 ? '/:id' : ''}`) {
       case 'POST pairing-code':
         return reply(200, { code: sim.newPairingCode() });
       case 'POST request':

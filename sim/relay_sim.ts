@@ -198,11 +198,7 @@ export class RelaySim {
   }
 
   lastRequest(path?: string): RecordedRequest | undefined {
-    for (let i = this._recorded.length - 1; i >= 0; i--) {
-      const r = this._recorded[i];
-      if (path === undefined || r.path === path || r.path.startsWith(path)) return r;
-    }
-    return undefined;
+    return this._recorded.findLast((r) => path === undefined || r.path === path || r.path.startsWith(path));
   }
 
   /** Lets simulated time pass; without `events: false`, children and devices also act at random. */
@@ -230,8 +226,8 @@ export class RelaySim {
       (f.path === undefined || path === f.path || path.startsWith(f.path)) &&
       // A preflight is hit only by a fault meant for it, or the browser would hide the injected answer.
       (f.method === undefined ? method !== 'OPTIONS' : f.method.toUpperCase() === method));
-    if (index < 0) return undefined;
     const fault = this._faults[index];
+    if (fault === undefined) return undefined;
     if (fault.times !== undefined) {
       fault.times--;
       if (fault.times <= 0) this._faults.splice(index, 1);
@@ -241,7 +237,7 @@ export class RelaySim {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
-    const path = url.split('?')[0];
+    const path = url.split('?')[0] ?? '';
     const method = (req.method ?? 'GET').toUpperCase();
     const isApi = path.startsWith('/api/');
     const cors: Record<string, string> = {};

@@ -44,6 +44,13 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
+/** The listener registered first: a test that expects one and finds none fails here, clearly. */
+function firstListener<T>(listeners: T[]): T {
+  const [listener] = listeners;
+  if (listener === undefined) throw new Error('no listener registered');
+  return listener;
+}
+
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve: () => void = () => undefined;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -514,16 +521,16 @@ describe('push', () => {
     const rig = await pushRig();
     const seen = watchStates(rig.controller);
     rig.backend.pushTokenFailure = new RelayException('Refusé.');
-    rig.push.tokenListeners[0]('t2');
+    firstListener(rig.push.tokenListeners)('t2');
     await flush();
     expect(rig.controller.pushTokenError).toBe('Refusé.');
     // An unreadable answer carries a developer's text, never shown: the parent reads the French one.
     rig.backend.pushTokenFailure = new FormatError('answer is not valid JSON');
-    rig.push.tokenListeners[0]('t3');
+    firstListener(rig.push.tokenListeners)('t3');
     await flush();
     expect(rig.controller.pushTokenError).toBe('Erreur inattendue.');
     rig.backend.pushTokenFailure = undefined;
-    rig.push.tokenListeners[0]('t4');
+    firstListener(rig.push.tokenListeners)('t4');
     await flush();
     expect(rig.controller.pushTokenError).toBeNull();
     expect(seen).toHaveLength(3);
@@ -537,7 +544,7 @@ describe('push', () => {
     const rig = await pushRig();
     const texts = noticesOf(rig.controller);
     rig.backend.log.length = 0;
-    rig.push.messageListeners[0]({ notification: { title, body } });
+    firstListener(rig.push.messageListeners)({ notification: { title, body } });
     await flush();
     expect(texts).toEqual([shown]);
     expect(rig.backend.count('getStatus')).toBe(1);

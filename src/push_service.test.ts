@@ -59,6 +59,13 @@ class FakePushClient implements PushClient {
   }
 }
 
+/** The listener registered first: a test that expects one and finds none fails here, clearly. */
+function firstListener<T>(listeners: T[]): T {
+  const [listener] = listeners;
+  if (listener === undefined) throw new Error('no listener registered');
+  return listener;
+}
+
 const firebase = (projectId: string): FirebaseClientConfig =>
   new FirebaseClientConfig({ apiKey: `cle-${projectId}`, appId: `app-${projectId}`, projectId, senderId: `exp-${projectId}` });
 const configured = (projectId = 'p1'): ParentConfig => new ParentConfig({ pushAvailable: true, firebase: firebase(projectId) });
@@ -86,10 +93,10 @@ describe('FirebasePushService.start', () => {
     expect(callbacks.log).toEqual(['token jeton-push-1']);
     expect(service.listening).toBe(true);
 
-    client.tokenListeners[0]('jeton-push-2');
-    client.messageListeners[0]({ notification: { title: 'Léa', body: 'Encore 30 min ?' } });
-    client.messageListeners[0]({});
-    client.openedListeners[0]();
+    firstListener(client.tokenListeners)('jeton-push-2');
+    firstListener(client.messageListeners)({ notification: { title: 'Léa', body: 'Encore 30 min ?' } });
+    firstListener(client.messageListeners)({});
+    firstListener(client.openedListeners)();
     expect(callbacks.log).toEqual(['token jeton-push-1', 'token jeton-push-2', 'message Léa Encore 30 min ?', 'message null null', 'opened']);
   });
 
@@ -105,7 +112,7 @@ describe('FirebasePushService.start', () => {
     expect(client.initialised.map((o) => o.projectId)).toEqual(['p1']);
     expect(client.log.filter((s) => s.startsWith('on'))).toEqual(['onTokenRefresh', 'onMessage', 'onNotificationOpened']);
     expect(second.log).toEqual(['token jeton-neuf']);
-    client.messageListeners[0]({ notification: { body: 'b' } });
+    firstListener(client.messageListeners)({ notification: { body: 'b' } });
     expect(first.log).toContain('message null b');
     expect(second.log).not.toContain('message null b');
   });
@@ -169,7 +176,7 @@ describe('FirebasePushService.start', () => {
       onToken: () => (calls++ === 0 ? Promise.resolve() : Promise.reject(new Error('serveur'))),
     };
     expect(await service.start(configured(), flaky)).toBe('active');
-    client.tokenListeners[0]('autre');
+    firstListener(client.tokenListeners)('autre');
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toBe(2);
   });

@@ -188,10 +188,12 @@ function mutate(payload: unknown, mutations: Mutation[]): unknown {
   const copy = clone(payload);
   for (const { pick, key, value, remove } of mutations) {
     const paths = containers(copy);
-    if (paths.length === 0) break;
-    const target = at(copy, paths[pick % paths.length]) as Record<string, unknown>;
+    const path = paths[pick % paths.length];
+    if (path === undefined) break;
+    const target = at(copy, path) as Record<string, unknown>;
     const existing = Object.keys(target);
-    const name = Array.isArray(target) || existing.length === 0 || pick % 3 === 0 ? key : existing[pick % existing.length];
+    const present = existing[pick % existing.length]; // undefined when there is no key
+    const name = Array.isArray(target) || present === undefined || pick % 3 === 0 ? key : present;
     if (remove && !Array.isArray(target)) delete target[name];
     else define(target, Array.isArray(target) ? String(pick % (target.length + 1)) : name, value);
   }

@@ -80,8 +80,9 @@ export class RelayApi implements RemoteBackend {
   static parseAddress(text: string): string {
     const trimmed = text.trim();
     const parts = URI_PARTS.exec(trimmed);
+    const scheme = parts?.[1];
     const authority = parts?.[2];
-    if (parts === null || authority === undefined) throw INVALID_ADDRESS;
+    if (parts === null || scheme === undefined || authority === undefined) throw INVALID_ADDRESS;
     const at = authority.lastIndexOf('@');
     const hostPort = authority.slice(at + 1);
     const host = hostPort.startsWith('[') ? hostPort : hostPort.replace(/:[^:]*$/, '');
@@ -93,7 +94,7 @@ export class RelayApi implements RemoteBackend {
       throw INVALID_ADDRESS;
     }
     if (url.hostname === '') throw INVALID_ADDRESS;
-    if (parts[1].toLowerCase() !== 'https') throw NOT_HTTPS;
+    if (scheme.toLowerCase() !== 'https') throw NOT_HTTPS;
     if (at >= 0 || parts[4] !== undefined || parts[5] !== undefined) throw ADDRESS_EXTRAS;
     const path = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
     return `${url.protocol}//${url.host}${path}`;

@@ -187,7 +187,7 @@ describe('RemoteSettings', () => {
       importedBlocklist: { key: 'local', count: null },
     });
     expect(settings.childUserName).toBe('lea');
-    expect(settings.schedule.days.get('Monday')?.allowedRanges[0].end).toEqual(hm(20, 0));
+    expect(settings.schedule.days.get('Monday')?.allowedRanges[0]?.end).toEqual(hm(20, 0));
     expect(settings.webFilter?.blockedDomains).toEqual(['x.com']);
     expect(settings.blocklists[0]).toEqual(
       new BlocklistStatusModel({ key: 'adult', label: 'Adultes', description: 'Sites pour adultes', status: 'À jour', count: 1200 }),

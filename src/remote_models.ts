@@ -39,8 +39,8 @@ export class HourMinute {
 
   /** "H:M" with decimal integers; pieces after the second are ignored. */
   static parse(text: string): HourMinute {
-    const pieces = text.split(':');
-    if (pieces.length < 2) throw new FormatError('time: expected H:M');
+    const [hour, minute] = text.split(':');
+    if (hour === undefined || minute === undefined) throw new FormatError('time: expected H:M');
     const toInt = (piece: string): number => {
       const value = Number(piece);
       if (!DECIMAL_INTEGER.test(piece) || !Number.isSafeInteger(value)) {
@@ -48,7 +48,7 @@ export class HourMinute {
       }
       return value + 0;
     };
-    return new HourMinute({ hour: toInt(pieces[0]), minute: toInt(pieces[1]) });
+    return new HourMinute({ hour: toInt(hour), minute: toInt(minute) });
   }
 
   /** "08:05": each field padded to at least two digits. */

@@ -102,10 +102,10 @@ describe('WebSecureStorage', () => {
 
     await rawPut(idb, 'relais_adresse', sealed);
     const flipped = new Uint8Array(sealed.data.slice(0));
-    flipped[0] ^= 1;
+    flipped[0]! ^= 1;
     await rawPut(idb, 'mode', { iv: sealed.iv, data: flipped.buffer });
     const otherIv = new Uint8Array(sealed.iv);
-    otherIv[11] ^= 1;
+    otherIv[11]! ^= 1;
     await rawPut(idb, 'relais_appareil', { iv: otherIv, data: sealed.data });
     await rawPut(idb, 'soutien-carte-masquee', 'oui');
 

@@ -60,8 +60,8 @@ export function HistoryScreen(): React.JSX.Element {
 type Row =
   | { kind: 'title'; text: string; first: boolean }
   | { kind: 'text'; text: string }
-  | { kind: 'day'; index: number }
-  | { kind: 'site'; index: number };
+  | { kind: 'day'; day: HistoryModel['days'][number]; index: number }
+  | { kind: 'site'; site: HistoryModel['blockedSites'][number] };
 
 function _HistoryView({ history, reload }: { history: HistoryModel; reload: () => void }): React.JSX.Element {
   const theme = usePivelleTheme();
@@ -83,10 +83,10 @@ function _HistoryView({ history, reload }: { history: HistoryModel; reload: () =
   const rows: Row[] = [{ kind: 'title', text: "Temps d'utilisation", first: true }];
   if (history.days.length === 0) rows.push({ kind: 'text', text: 'Pas encore de données.' });
   else rows.push({ kind: 'text', text: `7 derniers jours : ${formatDuration(_weekTotalMinutes(history) * 60)} au total` });
-  history.days.forEach((_, index) => rows.push({ kind: 'day', index }));
+  history.days.forEach((day, index) => rows.push({ kind: 'day', day, index }));
   rows.push({ kind: 'title', text: 'Sites bloqués (30 jours)', first: false });
   if (history.blockedSites.length === 0) rows.push({ kind: 'text', text: 'Aucun site bloqué.' });
-  history.blockedSites.forEach((_, index) => rows.push({ kind: 'site', index }));
+  history.blockedSites.forEach((site) => rows.push({ kind: 'site', site }));
 
   const renderRow = (row: Row): React.JSX.Element => {
     switch (row.kind) {
@@ -103,7 +103,7 @@ function _HistoryView({ history, reload }: { history: HistoryModel; reload: () =
           </Text>
         );
       case 'day': {
-        const day = history.days[row.index];
+        const { day } = row;
         const duration = formatDuration(day.minutes * 60);
         return (
           <View style={styles.dayRow} accessible accessibilityLabel={`${spokenDay(day.day)} : ${duration}`}>
@@ -126,7 +126,7 @@ function _HistoryView({ history, reload }: { history: HistoryModel; reload: () =
         );
       }
       case 'site': {
-        const site = history.blockedSites[row.index];
+        const { site } = row;
         const list = site.list === undefined ? '' : ` · ${site.list}`;
         return (
           <List.Item

@@ -15,11 +15,11 @@ import { WelcomeScreen } from './welcome_screen';
 
 /** A relay whose pairing answers are queued by the test: each call waits for `answer` or `fail`. */
 class PairingRelay extends FakeBackend {
-  readonly pairings: Array<{ code: string; name: string }> = [];
+  readonly pairings: Array<{ code?: string; name?: string }> = [];
   private _pending: Array<{ resolve: (r: never) => void; reject: (e: unknown) => void }> = [];
 
   // The base declares a pairing that never succeeds; this one answers with a pairing result.
-  override pair(...[code, name]: string[]): Promise<never> {
+  override pair(code?: string, name?: string): Promise<never> {
     this.pairings.push({ code, name });
     return new Promise<never>((resolve, reject) => {
       this._pending.push({ resolve, reject });

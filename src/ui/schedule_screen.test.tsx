@@ -35,7 +35,7 @@ describe('_addRange', () => {
     const dayRule = rule(ranges);
     _addRange(dayRule);
     const added = dayRule.allowedRanges[dayRule.allowedRanges.length - 1];
-    expect([added.start.json, added.end.json, added.isValid]).toEqual([start, end, valid]);
+    expect([added?.start.json, added?.end.json, added?.isValid]).toEqual([start, end, valid]);
     expect(dayRule.allowedRanges).toHaveLength(ranges.length + 1);
   });
 });
@@ -199,7 +199,7 @@ describe('ScheduleScreen', () => {
     await screen.findByText('Horaires enregistrés.');
     expect(device.sent).toHaveLength(3);
     expect(device.sent[2]).toEqual(device.sent[0]);
-    expect((device.sent[2].days as JsonObject).Monday).toEqual({
+    expect((device.sent[2]?.days as JsonObject).Monday).toEqual({
       allowedRanges: [{ start: '16:00', end: '19:00' }],
       dailyQuotaMinutes: null,
     });

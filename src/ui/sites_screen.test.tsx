@@ -169,7 +169,7 @@ describe('SitesScreen', () => {
     fireEvent.press(screen.getByTestId('categorie-adult'));
     fireEvent.press(screen.getByTestId('categorie-social'));
     await save();
-    expect(device.sent[0].categories).toEqual(['gambling', 'adult', 'social']);
+    expect(device.sent[0]?.categories).toEqual(['gambling', 'adult', 'social']);
   });
 
   it('keeps the edits after a refused save', async () => {

@@ -35,9 +35,7 @@ const domainPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0
 export function cleanDomain(text: string): string | undefined {
   let host = text.trim().toLowerCase();
   host = host.replace(/^[a-z]+:\/\//, '');
-  host = host.split('/')[0];
-  host = host.split('?')[0];
-  host = host.split(':')[0];
+  host = host.replace(/[/?:].*$/s, ''); // drops the path, query and port
   if (host.startsWith('www.')) host = host.slice(4);
   return domainPattern.test(host) ? host : undefined;
 }
