@@ -1,4 +1,4 @@
-import { HttpClientError, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http_client';
+import { HttpClientError, MAX_RESPONSE_BYTES, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http_client';
 
 const SOCKET_CODES = new Set([
   'ECONNREFUSED',
@@ -43,7 +43,8 @@ export function kindOfCode(error: unknown, depth = 0): HttpFailureKind | undefin
 }
 
 /**
- * HTTPS over fetch, for the web and Node. The time limit covers only the wait for the response head.
+ * HTTPS over fetch, for the web and Node. One deadline covers the whole exchange, head and body; the
+ * body is streamed and counted, so a stalled, endless or huge answer cannot hold the app or its memory.
  * Redirects are never followed, so the bearer token never goes to a host the parent did not type.
  */
 export class FetchHttpClient implements HttpClient {
@@ -54,42 +55,76 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.signal?.aborted === true) throw failure('aborted');
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
+    // The first reason to stop wins: what the exchange then fails with.
+    let stopped: HttpFailureKind | undefined;
+    const stop = (kind: HttpFailureKind): void => {
+      stopped ??= kind;
       controller.abort();
-    }, request.timeoutMs);
-    let response: Response;
+    };
+    const timer = setTimeout(() => stop('timeout'), request.timeoutMs);
+    const onAbort = (): void => stop('aborted');
+    request.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      response = await this._fetch(request.url, {
+      const response = await this._fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body === undefined ? undefined : request.body.slice(),
         redirect: 'manual',
         signal: controller.signal,
       });
+      // Browsers hide a redirect they were told not to follow behind an opaque answer with status 0.
+      if (response.type === 'opaqueredirect' || response.status === 0) {
+        throw failure('client', 'redirect refused');
+      }
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const declared = Number(headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+        stop('tooLarge');
+        throw failure('tooLarge');
+      }
+      const body = await readCapped(response, () => stop('tooLarge'));
+      return { status: response.status, body, headers };
     } catch (error) {
-      throw failure(timedOut ? 'timeout' : classifyFetchError(error));
+      if (error instanceof HttpClientError && stopped === undefined) throw error;
+      throw failure(stopped ?? classifyFetchError(error));
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onAbort);
     }
-    // Browsers hide a redirect they were told not to follow behind an opaque answer with status 0.
-    if (response.type === 'opaqueredirect' || response.status === 0) {
-      throw failure('client', 'redirect refused');
-    }
-    let body: Uint8Array;
-    try {
-      body = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw failure(classifyFetchError(error));
-    }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { status: response.status, body, headers };
   }
+}
+
+/** Reads the body chunk by chunk and gives up as soon as it passes the cap. */
+async function readCapped(response: Response, tooLarge: () => void): Promise<Uint8Array> {
+  const stream = response.body;
+  if (stream === null || stream === undefined) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_RESPONSE_BYTES) {
+      tooLarge();
+      void reader.cancel().catch(() => undefined);
+      throw failure('tooLarge');
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 export function classifyFetchError(error: unknown): HttpFailureKind {

@@ -1,11 +1,24 @@
-import { HttpClientError, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http_client';
+import { HttpClientError, MAX_RESPONSE_BYTES, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http_client';
 
 // Same surface as the web module, so code that names the fetch client resolves on every platform.
 export { FetchHttpClient, classifyFetchError } from './fetch_http_client';
 
 const HEADERS_RECEIVED = 2;
 
-const TLS_TEXTS = [/trust anchor/i, /certificat/i, /ssl/i, /tls/i, /handshake/i, /secure connection/i, /pinning/i];
+// The platforms' own failure texts: OkHttp and the JVM on Android, NSURLErrorDomain on iOS. Tried in
+// this order, so "SSL handshake timed out" is a certificate-side failure, not a time-out.
+const TLS_TEXTS = [
+  /trust anchor/i,
+  /certificat/i,
+  /chain validation/i,
+  /hostname .* not verified/i,
+  /\bssl\b/i,
+  /\btls\b/i,
+  /handshake/i,
+  /secure connection/i,
+  /pinning/i,
+];
+const TIMEOUT_TEXTS = [/\btimeout\b/i, /timed out/i];
 const SOCKET_TEXTS = [
   /unable to resolve host/i,
   /failed to connect/i,
@@ -14,12 +27,11 @@ const SOCKET_TEXTS = [
   /connection abort/i,
   /network is unreachable/i,
   /no route to host/i,
-  /timeout/i,
-  /timed out/i,
   /could not connect/i,
   /could not be found/i,
   /network connection was lost/i,
   /not connected to the internet/i,
+  /appears to be offline/i,
   /unexpected end of stream/i,
   /software caused connection abort/i,
   /broken pipe/i,
@@ -29,6 +41,7 @@ const SOCKET_TEXTS = [
 /** Tells the failure kind from the platform's own failure text (OkHttp on Android, NSURLSession on iOS). */
 export function classifyNativeFailure(text: string): HttpFailureKind {
   if (TLS_TEXTS.some((pattern) => pattern.test(text))) return 'tls';
+  if (TIMEOUT_TEXTS.some((pattern) => pattern.test(text))) return 'timeout';
   if (SOCKET_TEXTS.some((pattern) => pattern.test(text))) return 'socket';
   return 'client';
 }
@@ -53,10 +66,22 @@ function parseHeaders(raw: string): Record<string, string> {
   return headers;
 }
 
+/** A lower bound of the body's size so far: the progress count or the length of the text read so far. */
+function bytesSoFar(xhr: XMLHttpRequest, loaded: number | undefined): number {
+  let textLength = 0;
+  try {
+    textLength = typeof xhr.responseText === 'string' ? xhr.responseText.length : 0;
+  } catch {
+    // No text while loading on this platform.
+  }
+  return Math.max(typeof loaded === 'number' && Number.isFinite(loaded) ? loaded : 0, textLength);
+}
+
 /**
  * HTTPS over XMLHttpRequest on phones: unlike fetch it keeps the native failure text, so a certificate
  * failure can be told from an unreachable server. The body is read as text for the same reason (the
- * platform drops that text for binary answers). The time limit covers only the wait for the head.
+ * platform drops that text for binary answers). One deadline covers the whole exchange; a body is
+ * given up as soon as its declared length or its progress passes the cap.
  */
 export class XhrHttpClient implements HttpClient {
   private readonly _createXhr: () => XMLHttpRequest;
@@ -67,21 +92,47 @@ export class XhrHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
+      if (request.signal?.aborted === true) {
+        reject(new HttpClientError('aborted', 'aborted'));
+        return;
+      }
       const xhr = this._createXhr();
       let settled = false;
-      const fail = (kind: HttpFailureKind, message: string = kind) => {
-        if (settled) return;
+      const finish = (): void => {
         settled = true;
         clearTimeout(timer);
+        request.signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (kind: HttpFailureKind, message: string = kind): void => {
+        if (settled) return;
+        finish();
         reject(new HttpClientError(kind, message));
       };
-      const timer = setTimeout(() => {
-        if (xhr.readyState >= HEADERS_RECEIVED) return;
-        fail('timeout');
-        xhr.abort();
-      }, request.timeoutMs);
+      // Gives up on the exchange: the platform closes the connection.
+      const stop = (kind: HttpFailureKind): void => {
+        if (settled) return;
+        fail(kind);
+        try {
+          xhr.abort();
+        } catch {
+          // Already closed.
+        }
+      };
+      const timer = setTimeout(() => stop('timeout'), request.timeoutMs);
+      const onAbort = (): void => stop('aborted');
+      request.signal?.addEventListener('abort', onAbort, { once: true });
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= HEADERS_RECEIVED) clearTimeout(timer);
+        if (settled || xhr.readyState < HEADERS_RECEIVED) return;
+        let declared = NaN;
+        try {
+          declared = Number(xhr.getResponseHeader('content-length'));
+        } catch {
+          // No head to read yet.
+        }
+        if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) stop('tooLarge');
+      };
+      xhr.onprogress = (event: ProgressEvent) => {
+        if (!settled && bytesSoFar(xhr, event.loaded) > MAX_RESPONSE_BYTES) stop('tooLarge');
       };
       xhr.onload = () => {
         if (settled) return;
@@ -91,13 +142,13 @@ export class XhrHttpClient implements HttpClient {
           fail('client', 'redirect refused');
           return;
         }
-        settled = true;
-        clearTimeout(timer);
-        resolve({
-          status: xhr.status,
-          body: new TextEncoder().encode(xhr.responseText),
-          headers: parseHeaders(xhr.getAllResponseHeaders()),
-        });
+        const body = new TextEncoder().encode(xhr.responseText);
+        if (body.byteLength > MAX_RESPONSE_BYTES) {
+          fail('tooLarge');
+          return;
+        }
+        finish();
+        resolve({ status: xhr.status, body, headers: parseHeaders(xhr.getAllResponseHeaders()) });
       };
       xhr.onerror = () => {
         let text = '';
@@ -109,7 +160,7 @@ export class XhrHttpClient implements HttpClient {
         fail(classifyNativeFailure(text));
       };
       xhr.ontimeout = () => fail('timeout');
-      xhr.onabort = () => fail('client', 'aborted');
+      xhr.onabort = () => fail('client', 'aborted by the platform');
       try {
         xhr.open(request.method, request.url, true);
         for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeCertificate } from '../../sim/cert';
+import { HostileServer, type HostileServerOptions } from '../../sim/hostile_server';
 import { trustingFetch } from '../../sim/trusting_fetch';
-import { HttpClientError, type HttpFailureKind, type HttpRequest } from '../http_client';
+import { HttpClientError, MAX_RESPONSE_BYTES, type HttpFailureKind, type HttpRequest } from '../http_client';
 import { FetchHttpClient, classifyFetchError } from './http_client';
 import { XhrHttpClient, classifyNativeFailure } from './http_client.native';
 
@@ -29,7 +30,7 @@ describe('FetchHttpClient against a local HTTPS server', () => {
       if (req.url === '/slow-head') {
         setTimeout(() => res.end('late'), 600);
       } else if (req.url === '/slow-body') {
-        // The head comes at once; the body takes longer than the limit, which covers only the head.
+        // The head comes at once; the body takes longer than the limit.
         res.writeHead(200, { 'X-Answer': 'Oui' });
         res.write('{"a":');
         setTimeout(() => res.end('1}'), 600);
@@ -72,11 +73,12 @@ describe('FetchHttpClient against a local HTTPS server', () => {
     });
   });
 
-  it('limits only the wait for the head', async () => {
+  it('limits the whole exchange, the body as much as the head', async () => {
     expect(await rejectionKind(client.send(get('/slow-head')))).toBe('timeout');
-    const slowBody = await client.send(get('/slow-body'));
-    expect(new TextDecoder().decode(slowBody.body)).toBe('{"a":1}');
-    expect(slowBody.headers['x-answer']).toBe('Oui');
+    expect(await rejectionKind(client.send(get('/slow-body')))).toBe('timeout');
+    const inTime = await client.send(get('/slow-body', 2000));
+    expect(new TextDecoder().decode(inTime.body)).toBe('{"a":1}');
+    expect(inTime.headers['x-answer']).toBe('Oui');
   });
 
   it('returns a redirect as its status without following it', async () => {
@@ -110,6 +112,78 @@ describe('FetchHttpClient against a local HTTPS server', () => {
   });
 });
 
+describe('FetchHttpClient against a hostile server', () => {
+  const servers: HostileServer[] = [];
+  async function hostile(options: HostileServerOptions) {
+    const server = await HostileServer.start({ certificate, ...options });
+    servers.push(server);
+    return server;
+  }
+  const client = new FetchHttpClient({ fetch: trustingFetch(certificate.certPem) });
+  const get = (server: HostileServer, timeoutMs: number, signal?: AbortSignal): HttpRequest =>
+    ({ method: 'GET', url: `${server.address}/api/parent/status`, headers: {}, timeoutMs, signal });
+
+  /** The failure kind and how long the exchange took to fail. */
+  async function timedFailure(request: HttpRequest): Promise<{ kind: HttpFailureKind; ms: number }> {
+    const started = performance.now();
+    const kind = await rejectionKind(client.send(request));
+    return { kind, ms: performance.now() - started };
+  }
+
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+  });
+
+  it.each<[string, HostileServerOptions, number, HttpFailureKind, number]>([
+    // name, server, the exchange's limit, the failure, the most it may take
+    ['a head then silence', { mode: 'stallAfterHead' }, 300, 'timeout', 800],
+    ['a byte every 20 ms', { mode: 'trickle', trickleEveryMs: 20 }, 300, 'timeout', 800],
+    ['a body that never ends', { mode: 'endless' }, 10_000, 'tooLarge', 4_000],
+    ['a declared 64 MiB body', { mode: 'oversize', declareLength: true }, 10_000, 'tooLarge', 1_000],
+    ['a streamed 64 MiB body', { mode: 'oversize', declareLength: false }, 10_000, 'tooLarge', 4_000],
+  ])('gives up on %s within its bound and closes the connection', async (_name, options, timeoutMs, kind, bound) => {
+    const server = await hostile(options);
+    const failed = await timedFailure(get(server, timeoutMs));
+    expect(failed.kind).toBe(kind);
+    expect(failed.ms).toBeLessThan(bound);
+    if (kind === 'timeout') expect(failed.ms).toBeGreaterThanOrEqual(timeoutMs - 5);
+    await server.whenConnectionsAtMost(0, 2_000);
+  });
+
+  it('keeps its memory small while refusing a 64 MiB body', async () => {
+    const server = await hostile({ mode: 'oversize', declareLength: false });
+    const before = process.memoryUsage();
+    let peak = before.arrayBuffers;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+    try {
+      expect(await rejectionKind(client.send(get(server, 10_000)))).toBe('tooLarge');
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    // Reading the whole body would hold at least 64 MiB; the cap and the chunks in flight are far less.
+    expect(peak - before.arrayBuffers).toBeLessThan(MAX_RESPONSE_BYTES + 12 * 1024 * 1024);
+  });
+
+  it('aborts at once on its signal and closes the connection', async () => {
+    const server = await hostile({ mode: 'stallAfterHead' });
+    const abort = new AbortController();
+    const failing = timedFailure(get(server, 10_000, abort.signal));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.openConnections).toBe(1);
+    const aborted = performance.now();
+    abort.abort();
+    const failed = await failing;
+    expect(failed.kind).toBe('aborted');
+    expect(performance.now() - aborted).toBeLessThan(100);
+    await server.whenConnectionsAtMost(0, 1_000);
+
+    const before = server.requests();
+    expect((await timedFailure(get(server, 10_000, abort.signal))).kind).toBe('aborted');
+    expect(server.requests()).toBe(before);
+  });
+});
+
 describe('classifyFetchError', () => {
   const coded = (code: string) => Object.assign(new Error(code), { code });
   it.each<[string, unknown, HttpFailureKind]>([
@@ -137,13 +211,30 @@ describe('classifyFetchError', () => {
 
 describe('XhrHttpClient', () => {
   it.each<[string, HttpFailureKind]>([
+    // Android (OkHttp, the JVM, Conscrypt)
     ['java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', 'tls'],
     ['javax.net.ssl.SSLPeerUnverifiedException: Hostname 10.0.0.2 not verified', 'tls'],
-    ['The certificate for this server is invalid.', 'tls'],
+    ['Hostname relais.exemple.fr not verified:\n    certificate: sha256/AAAA=', 'tls'],
+    ['Chain validation failed', 'tls'],
+    ['javax.net.ssl.SSLHandshakeException: Connection closed by peer', 'tls'],
     ['Unable to resolve host "relais.exemple.fr": No address associated with hostname', 'socket'],
     ['Failed to connect to /192.168.1.20:8443', 'socket'],
+    ['failed to connect to relais.exemple.fr/192.168.1.20 (port 8443) from /192.168.1.5 (port 40000) after 10000ms', 'socket'],
+    ['Connection reset', 'socket'],
+    ['java.net.SocketException: Connection reset by peer', 'socket'],
+    ['unexpected end of stream on https://relais.exemple.fr/...', 'socket'],
+    ['timeout', 'timeout'],
+    ['java.net.SocketTimeoutException: Read timed out', 'timeout'],
+    ['CLEARTEXT communication to relais.exemple.fr not permitted by network security policy', 'client'],
+    // iOS (NSURLErrorDomain)
+    ['The certificate for this server is invalid.', 'tls'],
+    ['An SSL error has occurred and a secure connection to the server cannot be made.', 'tls'],
+    ['The Internet connection appears to be offline.', 'socket'],
     ['A server with the specified hostname could not be found.', 'socket'],
-    ['timeout', 'socket'],
+    ['Could not connect to the server.', 'socket'],
+    ['The network connection was lost.', 'socket'],
+    ['The request timed out.', 'timeout'],
+    ['The operation couldn’t be completed.', 'client'],
     ['', 'client'],
   ])('classifies %j', (text, kind) => {
     expect(classifyNativeFailure(text)).toBe(kind);
@@ -162,6 +253,8 @@ describe('XhrHttpClient', () => {
     onerror: (() => void) | null = null;
     ontimeout: (() => void) | null = null;
     onabort: (() => void) | null = null;
+    onprogress: ((event: { loaded?: number }) => void) | null = null;
+    responseHeaders: Record<string, string> = { 'content-type': 'application/json' };
     private _headers: Record<string, string> = {};
     private _method = '';
     private _url = '';
@@ -177,6 +270,10 @@ describe('XhrHttpClient', () => {
     }
     abort() {
       this.aborted = true;
+      this.onabort?.();
+    }
+    getResponseHeader(name: string) {
+      return this.responseHeaders[name.toLowerCase()] ?? null;
     }
     getAllResponseHeaders() {
       return 'Content-Type: application/json\r\nX-Deux: a\r\n';
@@ -185,6 +282,11 @@ describe('XhrHttpClient', () => {
       this.status = status;
       this.readyState = 2;
       this.onreadystatechange?.();
+    }
+    progress(text: string, loaded?: number) {
+      this.responseText = text;
+      this.readyState = 3;
+      this.onprogress?.({ loaded });
     }
     finish(text: string, url = this._url) {
       this.responseText = text;
@@ -207,11 +309,11 @@ describe('XhrHttpClient', () => {
     timeoutMs: 50,
   };
 
-  it('sends the request and reads the answer once the head is in, however slow the body', async () => {
+  it('sends the request and reads the answer that comes in time', async () => {
     const { xhr, client } = setup();
     const answer = client.send(request);
     xhr.head(200);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await new Promise((resolve) => setTimeout(resolve, 10));
     xhr.finish('{"ok":"é"}');
     const response = await answer;
     expect(xhr.sent).toEqual({ method: 'POST', url: request.url, headers: { Authorization: 'Bearer t' }, body: '{"x":"é"}' });
@@ -220,10 +322,55 @@ describe('XhrHttpClient', () => {
     expect(response.headers).toEqual({ 'content-type': 'application/json', 'x-deux': 'a' });
   });
 
-  it('gives up when no head comes in time', async () => {
+  it('gives up at the deadline on a body that never ends, and closes the exchange', async () => {
     const { xhr, client } = setup();
-    expect(await rejectionKind(client.send(request))).toBe('timeout');
+    const started = performance.now();
+    const answer = client.send(request);
+    xhr.head(200);
+    xhr.progress('[');
+    expect(await rejectionKind(answer)).toBe('timeout');
+    expect(performance.now() - started).toBeLessThan(request.timeoutMs + 200);
     expect(xhr.aborted).toBe(true);
+  });
+
+  it('aborts at once on its signal, or does not start when it is already aborted', async () => {
+    const { xhr, client } = setup();
+    const abort = new AbortController();
+    const answer = client.send({ ...request, timeoutMs: 10_000, signal: abort.signal });
+    xhr.head(200);
+    abort.abort();
+    expect(await rejectionKind(answer)).toBe('aborted');
+    expect(xhr.aborted).toBe(true);
+
+    const second = setup();
+    expect(await rejectionKind(second.client.send({ ...request, signal: abort.signal }))).toBe('aborted');
+    expect(second.xhr.sent).toBeUndefined();
+  });
+
+  const overCap = MAX_RESPONSE_BYTES + 1;
+  it.each<[string, (xhr: FakeXhr) => void]>([
+    ['a declared length over the cap', (xhr) => {
+      xhr.responseHeaders['content-length'] = String(64 * 1024 * 1024);
+      xhr.head(200);
+    }],
+    ['progress past the cap', (xhr) => {
+      xhr.head(200);
+      xhr.progress('[', overCap);
+    }],
+    ['text past the cap without a progress count', (xhr) => {
+      xhr.head(200);
+      xhr.progress(' '.repeat(overCap));
+    }],
+    ['a whole text under the cap in characters but over it in bytes', (xhr) => {
+      xhr.head(200);
+      xhr.finish('é'.repeat(MAX_RESPONSE_BYTES / 2 + 1));
+    }],
+  ])('refuses %s', async (_name, platform) => {
+    const { xhr, client } = setup();
+    const answer = client.send({ ...request, timeoutMs: 10_000 });
+    platform(xhr);
+    expect(await rejectionKind(answer)).toBe('tooLarge');
+    if (xhr.readyState < 4) expect(xhr.aborted).toBe(true);
   });
 
   it('refuses an answer that came from a redirect the platform followed', async () => {
