@@ -22,10 +22,13 @@ export interface WebSocketLike {
 /** Opens a connection to a "wss" address. May throw at once for an address it refuses. */
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
-/** The shape shared by the standard WebSocket and the `ws` package's class, which the adapters wrap. */
+/**
+ * The shape shared by the standard WebSocket and the `ws` package's class, which the adapters wrap.
+ * Handler events are typed `never` so both classes fit; the adapter reads only a message's `data`.
+ */
 export interface StandardWebSocket {
   onopen: ((event: never) => unknown) | null;
-  onmessage: ((event: { data: unknown }) => unknown) | null;
+  onmessage: ((event: never) => unknown) | null;
   onclose: ((event: never) => unknown) | null;
   onerror: ((event: never) => unknown) | null;
   send(data: string): void;
@@ -49,7 +52,7 @@ export function adaptWebSocket(socket: StandardWebSocket): WebSocketLike {
     },
   };
   socket.onopen = () => like.onopen?.();
-  socket.onmessage = (event) => like.onmessage?.({ data: event.data });
+  socket.onmessage = (event: WebSocketMessage) => like.onmessage?.({ data: event.data });
   socket.onclose = () => like.onclose?.();
   socket.onerror = () => like.onerror?.();
   return like;

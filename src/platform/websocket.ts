@@ -1,5 +1,5 @@
-import { adaptWebSocket, type StandardWebSocket, type WebSocketFactory } from '../websocket';
+import { adaptWebSocket, type WebSocketFactory } from '../websocket';
 
 /** The app's websocket: the platform's global WebSocket (browsers and React Native alike). */
 export const createWebSocket: WebSocketFactory = (url) =>
-  adaptWebSocket(new WebSocket(url) as unknown as StandardWebSocket);
+  adaptWebSocket(new WebSocket(url));

@@ -1,0 +1,362 @@
+import { makeCertificate } from '../sim/cert';
+import { ScriptedCloud, trustingWebSocketFactory, type RecordedRequest } from '../sim/cloud_test_client';
+import { trustingHttpClient } from '../sim/trusting_fetch';
+import {
+  CLOUD_NO_NETWORK,
+  CLOUD_NO_RESPONSE,
+  CONFIRM_EMAIL_FIRST,
+  CloudApi,
+  CloudConfig,
+  NOT_SIGNED_IN,
+  SESSION_EXPIRED,
+  type CloudTokens,
+} from './cloud_api';
+import { RelayException } from './remote_backend';
+
+const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+function expectRelay(error: unknown, message: string, needsRepair: boolean): void {
+  expect(error).toBeInstanceOf(RelayException);
+  expect((error as RelayException).message).toBe(message);
+  expect((error as RelayException).needsRepair).toBe(needsRepair);
+}
+
+function tokenAnswer(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { access_token: `access-${n}`, refresh_token: `refresh-${n}`, expires_in: 3600, user: { id: 'user-1' }, ...extra };
+}
+
+/** A clock the test moves by hand. */
+function fakeClock(start = new Date('2026-03-10T08:00:00Z')): { now: () => Date; advance: (ms: number) => void } {
+  let time = start.getTime();
+  return { now: () => new Date(time), advance: (ms) => (time += ms) };
+}
+
+let cloud: ScriptedCloud;
+
+beforeAll(async () => {
+  cloud = await ScriptedCloud.start();
+});
+
+afterAll(async () => {
+  await cloud.stop();
+});
+
+beforeEach(() => {
+  cloud.requests.length = 0;
+  cloud.answer = () => ({ status: 404, json: { message: 'no route' } });
+});
+
+function makeApi(options: { url?: string; now?: () => Date; timeoutMs?: number; certPem?: string } = {}): {
+  api: CloudApi;
+  stored: CloudTokens[];
+} {
+  const stored: CloudTokens[] = [];
+  const certPem = options.certPem ?? cloud.certificate.certPem;
+  const api = new CloudApi(
+    new CloudConfig({ url: options.url ?? cloud.address, anonKey: ANON_KEY }),
+    (tokens) => {
+      stored.push(tokens);
+      return Promise.resolve();
+    },
+    {
+      client: trustingHttpClient(certPem),
+      webSocketFactory: trustingWebSocketFactory(certPem),
+      now: options.now,
+      timeoutMs: options.timeoutMs,
+    },
+  );
+  return { api, stored };
+}
+
+const byPath = (path: string) => (request: RecordedRequest) => request.url.split('?')[0] === path;
+
+/** Signs `api` in against a script that hands out `tokenAnswer(1)`. */
+async function signedIn(api: CloudApi, extra: Record<string, unknown> = {}): Promise<void> {
+  const previous = cloud.answer;
+  cloud.answer = () => ({ status: 200, json: tokenAnswer(1, extra) });
+  await api.signIn('parent@exemple.fr', 'motdepasse1');
+  cloud.answer = previous;
+  cloud.requests.length = 0;
+}
+
+describe('authentication requests', () => {
+  it('send the trimmed e-mail, the password as typed, and the anonymous key', async () => {
+    const { api } = makeApi();
+    cloud.answer = () => ({ status: 200, json: tokenAnswer(1) });
+    await api.signIn('  parent@exemple.fr \n', ' mot de passe ');
+    await expect(api.signUp(' autre@exemple.fr ', 'a b')).resolves.toMatchObject({ accessToken: 'access-1' });
+    cloud.answer = () => ({ status: 200, json: {} });
+    await api.sendPasswordReset('\tparent@exemple.fr ');
+
+    const [signIn, signUp, recover] = cloud.requests;
+    expect(signIn).toMatchObject({ method: 'POST', url: '/auth/v1/token?grant_type=password' });
+    expect(signIn?.body).toBe('{"email":"parent@exemple.fr","password":" mot de passe "}');
+    expect(signIn?.headers).toMatchObject({
+      apikey: ANON_KEY,
+      authorization: `Bearer ${ANON_KEY}`,
+      'content-type': 'application/json',
+    });
+    expect(signUp).toMatchObject({ url: '/auth/v1/signup', body: '{"email":"autre@exemple.fr","password":"a b"}' });
+    expect(recover).toMatchObject({ url: '/auth/v1/recover', body: '{"email":"parent@exemple.fr"}' });
+  });
+
+  it('give a single "/" before each endpoint family when the project URL ends with "/"', async () => {
+    const { api } = makeApi({ url: `${cloud.address}/` });
+    cloud.answer = () => ({ status: 200, json: [] });
+    await signedIn(api);
+    await api._select('pcs?select=id');
+    await api._rpc('remove_pc', { target_pc: 'p' });
+    expect(api._uri('functions/v1/client-config')).toBe(`${cloud.address}/functions/v1/client-config`);
+    expect(cloud.requests.map((r) => r.url)).toEqual(['/rest/v1/pcs?select=id', '/rest/v1/rpc/remove_pc']);
+    const prefixed = makeApi({ url: `${cloud.address}/projet/` }).api;
+    expect(prefixed._uri('auth/v1/logout')).toBe(`${cloud.address}/projet/auth/v1/logout`);
+  });
+
+  it.each([
+    [{ error_code: 'invalid_credentials', code: 400 }, 'E-mail ou mot de passe incorrect.'],
+    [{ error: 'invalid_grant', error_description: 'Invalid login credentials' }, 'E-mail ou mot de passe incorrect.'],
+    [{ code: 'user_already_exists' }, 'Un compte existe déjà avec cet e-mail : connectez-vous.'],
+    [{ error_code: 'email_exists' }, 'Un compte existe déjà avec cet e-mail : connectez-vous.'],
+    [{ error_code: 'weak_password' }, 'Mot de passe trop faible : 8 caractères au moins, avec des lettres et des chiffres.'],
+    [{ error_code: 'email_not_confirmed' }, "Confirmez d'abord votre adresse avec le lien reçu par e-mail."],
+    [{ error_code: 'validation_failed' }, 'Adresse e-mail invalide.'],
+    [{ error_code: 'email_address_invalid' }, 'Adresse e-mail invalide.'],
+    [{ error_code: 'over_request_rate_limit' }, "Trop d'essais : patientez quelques minutes."],
+    [{ error_code: 'over_email_send_rate_limit' }, "Trop d'essais : patientez quelques minutes."],
+    // The first present member decides, even when a later one holds a known code.
+    [{ error_code: 'unexpected_failure', error: 'invalid_grant' }, 'Connexion impossible (400).'],
+    [{ error_code: null, error: 'weak_password' }, 'Mot de passe trop faible : 8 caractères au moins, avec des lettres et des chiffres.'],
+    [{ code: 400, msg: 'Bad request' }, 'Connexion impossible (400).'],
+    [{ error_code: 'toString' }, 'Connexion impossible (400).'],
+    [{}, 'Connexion impossible (400).'],
+    ['<html>Bad gateway</html>', 'Connexion impossible (400).'],
+  ])('a refused sign-in answering %j reads %j', async (body, message) => {
+    const { api } = makeApi();
+    cloud.answer = () => (typeof body === 'string' ? { status: 400, text: body } : { status: 400, json: body });
+    expectRelay(await failureOf(api.signIn('parent@exemple.fr', 'motdepasse1')), message, false);
+    expect(api.tokens).toBeNull();
+  });
+
+  it('a refused refresh asks to sign in again; a refused reset does not', async () => {
+    const { api } = makeApi();
+    cloud.answer = () => ({ status: 400, json: { error_code: 'invalid_grant' } });
+    expectRelay(await failureOf(api.resume('refresh-0')), 'E-mail ou mot de passe incorrect.', true);
+    cloud.answer = () => ({ status: 429, json: { error_code: 'over_email_send_rate_limit' } });
+    expectRelay(await failureOf(api.sendPasswordReset('a@b.fr')), "Trop d'essais : patientez quelques minutes.", false);
+    cloud.answer = () => ({ status: 503, text: '' });
+    expectRelay(await failureOf(api.resume('refresh-0')), 'Connexion impossible (503).', true);
+  });
+
+  it('a sign-up waiting for its e-mail confirmation stores nothing', async () => {
+    const { api, stored } = makeApi();
+    cloud.answer = () => ({ status: 200, json: { id: 'user-1', email: 'a@b.fr', confirmation_sent_at: '2026-03-10T08:00:00Z' } });
+    expect(await failureOf(api.signUp('a@b.fr', 'motdepasse1'))).toBe(CONFIRM_EMAIL_FIRST);
+    cloud.answer = () => ({ status: 200, json: { access_token: null, user: { id: 'user-1' } } });
+    expect(await failureOf(api.signUp('a@b.fr', 'motdepasse1'))).toBe(CONFIRM_EMAIL_FIRST);
+    expect(CONFIRM_EMAIL_FIRST.needsRepair).toBe(false);
+    expect(api.tokens).toBeNull();
+    expect(stored).toEqual([]);
+  });
+});
+
+describe('token answers', () => {
+  it('keep the expiry, the user id and tell the store each time', async () => {
+    const clock = fakeClock();
+    const { api, stored } = makeApi({ now: clock.now });
+    cloud.answer = () => ({ status: 200, json: tokenAnswer(1, { expires_in: 120.9 }) });
+    const first = await api.signIn('a@b.fr', 'motdepasse1');
+    expect(first).toMatchObject({ accessToken: 'access-1', refreshToken: 'refresh-1', userId: 'user-1' });
+    expect(first.expiresAt.getTime()).toBe(clock.now().getTime() + 120_000);
+
+    // A refresh without "user" keeps the user id; without "expires_in" it lasts an hour.
+    cloud.answer = () => ({ status: 200, json: { access_token: 'access-2', refresh_token: 'refresh-2' } });
+    const second = await api.resume('refresh-1');
+    expect(second.userId).toBe('user-1');
+    expect(second.expiresAt.getTime()).toBe(clock.now().getTime() + 3_600_000);
+    expect(api.tokens).toBe(second);
+    expect(stored).toEqual([first, second]);
+  });
+
+  it('a first sign-in without "user" gives an empty user id', async () => {
+    const { api } = makeApi();
+    cloud.answer = () => ({ status: 200, json: { access_token: 'a', refresh_token: 'r', expires_in: 60 } });
+    expect((await api.signIn('a@b.fr', 'motdepasse1')).userId).toBe('');
+  });
+
+  it('an answer without tokens is unreadable and keeps the session as it was', async () => {
+    const { api, stored } = makeApi();
+    await signedIn(api);
+    const before = api.tokens;
+    cloud.answer = () => ({ status: 200, json: { access_token: 'a', expires_in: 60 } });
+    expect((await failureOf(api.resume('refresh-1'))) as Error).toHaveProperty('name', 'FormatError');
+    expect(api.tokens).toBe(before);
+    expect(stored).toHaveLength(1);
+  });
+});
+
+describe('session', () => {
+  it('with no tokens, every table read asks to sign in', async () => {
+    const { api } = makeApi();
+    expect(await failureOf(api._select('pcs?select=id'))).toBe(NOT_SIGNED_IN);
+    expect(NOT_SIGNED_IN.needsRepair).toBe(true);
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it.each([
+    [300, false],
+    [299, true],
+  ])('with %i seconds left, refreshes first: %s', async (secondsLeft, refreshes) => {
+    const clock = fakeClock();
+    const { api } = makeApi({ now: clock.now });
+    await signedIn(api);
+    clock.advance(3_600_000 - secondsLeft * 1000);
+    cloud.answer = (request) =>
+      request.url.startsWith('/auth/') ? { status: 200, json: tokenAnswer(2) } : { status: 200, json: [] };
+    await api._select('pcs?select=id');
+    const expected = refreshes
+      ? ['/auth/v1/token?grant_type=refresh_token', '/rest/v1/pcs?select=id']
+      : ['/rest/v1/pcs?select=id'];
+    expect(cloud.requests.map((r) => r.url)).toEqual(expected);
+    if (refreshes) expect(cloud.requests[0]?.body).toBe('{"refresh_token":"refresh-1"}');
+    expect(cloud.requests.at(-1)?.headers.authorization).toBe(`Bearer access-${refreshes ? 2 : 1}`);
+  });
+
+  it('three operations at once near expiry send one refresh, and all three succeed', async () => {
+    const clock = fakeClock();
+    const { api, stored } = makeApi({ now: clock.now });
+    await signedIn(api);
+    clock.advance(3_500_000);
+    // A rotating refresh token: the second use of refresh-1 would be refused.
+    let refreshes = 0;
+    cloud.answer = (request) => {
+      if (!request.url.startsWith('/auth/')) return { status: 200, json: [] };
+      refreshes++;
+      return refreshes === 1
+        ? { status: 200, json: tokenAnswer(2), delayMs: 50 }
+        : { status: 400, json: { error_code: 'refresh_token_already_used' } };
+    };
+    await Promise.all([api._select('pcs?select=id'), api._select('time_requests?select=id'), api._rpc('f', {})]);
+    expect(refreshes).toBe(1);
+    expect(cloud.requests.filter((r) => r.url.startsWith('/rest/')).map((r) => r.headers.authorization))
+      .toEqual(['Bearer access-2', 'Bearer access-2', 'Bearer access-2']);
+    expect(stored.map((t) => t.accessToken)).toEqual(['access-1', 'access-2']);
+    // The next refresh is a new one.
+    clock.advance(3_500_000);
+    refreshes = 0;
+    await api._select('pcs?select=id');
+    expect(cloud.requests.filter((r) => r.url.startsWith('/auth/')).at(-1)?.body).toBe('{"refresh_token":"refresh-2"}');
+  });
+
+  it('a refresh that fails reaches every waiting caller and the next call tries again', async () => {
+    const clock = fakeClock();
+    const { api } = makeApi({ now: clock.now });
+    await signedIn(api);
+    clock.advance(3_500_000);
+    cloud.answer = () => ({ status: 400, json: { error_code: 'session_not_found' }, delayMs: 30 });
+    const failures = await Promise.all([failureOf(api._select('pcs?select=id')), failureOf(api._rpc('f', {}))]);
+    for (const failure of failures) expectRelay(failure, 'Connexion impossible (400).', true);
+    expect(cloud.requests).toHaveLength(1);
+    cloud.answer = (request) =>
+      request.url.startsWith('/auth/') ? { status: 200, json: tokenAnswer(2) } : { status: 200, json: [] };
+    await expect(api._select('pcs?select=id')).resolves.toEqual([]);
+  });
+});
+
+describe('table and procedure answers', () => {
+  it.each([
+    [401, { message: 'JWT expired' }, SESSION_EXPIRED.message, true],
+    [400, { message: 'Code invalide ou expiré.', code: 'P0001' }, 'Code invalide ou expiré.', false],
+    [500, { message: 5 }, 'Erreur de Pivelle en ligne (500).', false],
+    [503, '<html>Service Unavailable</html>', 'Erreur de Pivelle en ligne (503).', false],
+    [409, ['message'], 'Erreur de Pivelle en ligne (409).', false],
+    [404, '', 'Erreur de Pivelle en ligne (404).', false],
+  ])('a %i answer with %j fails with %j', async (status, body, message, needsRepair) => {
+    const { api } = makeApi();
+    await signedIn(api);
+    cloud.answer = () => (typeof body === 'string' ? { status, text: body } : { status, json: body });
+    expectRelay(await failureOf(api._select('pcs?select=id')), message, needsRepair);
+    expectRelay(await failureOf(api._rpc('join_family', {})), message, needsRepair);
+  });
+
+  it('a procedure answering 204 gives none; any JSON value otherwise', async () => {
+    const { api } = makeApi();
+    await signedIn(api);
+    cloud.answer = () => ({ status: 204 });
+    await expect(api._rpc('decide_time_request', { request: 'r' })).resolves.toBeUndefined();
+    cloud.answer = () => ({ status: 200, json: 'Salon' });
+    await expect(api._rpc('claim_pc_pairing', {})).resolves.toBe('Salon');
+    expect(cloud.requests[0]).toMatchObject({ method: 'POST', url: '/rest/v1/rpc/decide_time_request', body: '{"request":"r"}' });
+    expect(cloud.requests[0]?.headers).toMatchObject({ apikey: ANON_KEY, authorization: 'Bearer access-1' });
+  });
+
+  it('a table answer that is not a JSON array is unreadable', async () => {
+    const { api } = makeApi();
+    await signedIn(api);
+    cloud.answer = () => ({ status: 200, json: { rows: [] } });
+    expect(await failureOf(api._select('pcs?select=id'))).toHaveProperty('name', 'FormatError');
+  });
+});
+
+describe('transport failures', () => {
+  it('no complete answer within the limit reads as no response', async () => {
+    const { api } = makeApi({ timeoutMs: 150 });
+    cloud.answer = () => ({ status: 200, json: tokenAnswer(1), delayMs: Infinity });
+    expect(await failureOf(api.signIn('a@b.fr', 'motdepasse1'))).toBe(CLOUD_NO_RESPONSE);
+    expect(CLOUD_NO_RESPONSE.needsRepair).toBe(false);
+  });
+
+  it('an unreachable service or one whose certificate does not validate reads as no network', async () => {
+    const closed = await ScriptedCloud.start();
+    const address = closed.address;
+    await closed.stop();
+    expect(await failureOf(makeApi({ url: address }).api.signIn('a@b.fr', 'x'))).toBe(CLOUD_NO_NETWORK);
+    const stranger = makeApi({ certPem: makeCertificate().certPem }).api;
+    expect(await failureOf(stranger.signIn('a@b.fr', 'x'))).toBe(CLOUD_NO_NETWORK);
+    expect(CLOUD_NO_NETWORK.needsRepair).toBe(false);
+  });
+});
+
+describe('signOut', () => {
+  it('without a session sends nothing and still forgets the family', async () => {
+    const { api } = makeApi();
+    api.cachedFamily = { familyId: 'f', name: 'Famille', displayName: 'Léa' };
+    await api.signOut();
+    expect(api.cachedFamily).toBeNull();
+    expect(cloud.requests).toEqual([]);
+  });
+
+  it('tells the service with the access token, and ignores its failures', async () => {
+    const { api, stored } = makeApi({ timeoutMs: 150 });
+    await signedIn(api);
+    cloud.answer = () => ({ status: 200, delayMs: Infinity });
+    await expect(api.signOut()).resolves.toBeUndefined();
+    expect(cloud.requests[0]).toMatchObject({ method: 'POST', url: '/auth/v1/logout', body: '' });
+    expect(cloud.requests[0]?.headers.authorization).toBe('Bearer access-1');
+    expect(api.tokens).toBeNull();
+    expect(stored).toHaveLength(1);
+  });
+
+  it('a refresh still in flight when the parent signs out does not sign them in again', async () => {
+    const clock = fakeClock();
+    const { api, stored } = makeApi({ now: clock.now });
+    await signedIn(api);
+    clock.advance(3_500_000);
+    cloud.answer = (request) =>
+      request.url.startsWith('/auth/v1/token') ? { status: 200, json: tokenAnswer(2), delayMs: 80 } : { status: 204 };
+    const read = failureOf(api._select('pcs?select=id'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await api.signOut();
+    expect(await read).toBe(NOT_SIGNED_IN);
+    expect(api.tokens).toBeNull();
+    expect(stored.map((t) => t.accessToken)).toEqual(['access-1']);
+  });
+});
