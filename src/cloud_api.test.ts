@@ -1,5 +1,5 @@
 import { makeCertificate } from '../sim/cert';
-import { ScriptedCloud, trustingWebSocketFactory, type RecordedRequest } from '../sim/cloud_test_client';
+import { ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud_test_client';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import {
   CLOUD_NO_NETWORK,
@@ -77,7 +77,6 @@ function makeApi(options: { url?: string; now?: () => Date; timeoutMs?: number; 
   return { api, stored };
 }
 
-const byPath = (path: string) => (request: RecordedRequest) => request.url.split('?')[0] === path;
 
 /** Signs `api` in against a script that hands out `tokenAnswer(1)`. */
 async function signedIn(api: CloudApi, extra: Record<string, unknown> = {}): Promise<void> {
