@@ -1,15 +1,17 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeCertificate } from '../sim/cert';
+import { HostileServer, type HostileMode } from '../sim/hostile_server';
 import { RelaySim } from '../sim/relay_sim';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import { FormatError } from './format_error';
-import type { HttpClient, HttpResponse } from './http_client';
+import { HttpClientError, type HttpClient, type HttpResponse } from './http_client';
 import { CommandResult } from './models';
 import {
   ADDRESS_EXTRAS,
   BAD_CERTIFICATE,
   INVALID_ADDRESS,
+  MAX_SERVER_TEXT_LENGTH,
   NO_RESPONSE,
   NOT_AUTHORIZED,
   NOT_HTTPS,
@@ -17,6 +19,7 @@ import {
   TOO_MANY_ATTEMPTS,
   UNREACHABLE,
   _serverError,
+  cutText,
 } from './relay_api';
 import { RelayException } from './remote_backend';
 import { DayRuleModel, HourMinute, ScheduleModel, TimeRangeModel, WebFilterModel } from './remote_models';
@@ -103,6 +106,15 @@ describe('_serverError', () => {
     ['bad UTF-8', new Uint8Array([0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), undefined],
   ])('%s', (_name, body, text) => {
     expect(_serverError(answer(body))).toBe(text);
+  });
+
+  it('cuts a long text on a character boundary, so a screen never gets megabytes of it', () => {
+    const text = _serverError(answer(JSON.stringify({ error: 'Panne. ' + 'x'.repeat(1024 * 1024), details: ['a'] })));
+    expect(text).toHaveLength(MAX_SERVER_TEXT_LENGTH);
+    expect(text).toMatch(/^Panne\. x+…$/);
+    expect(cutText('a'.repeat(298) + '😀😀', 300)).toBe('a'.repeat(298) + '…');
+    expect(cutText('a'.repeat(297) + '😀😀', 300)).toBe('a'.repeat(297) + '😀…');
+    expect(cutText('court', 300)).toBe('court');
   });
 });
 
@@ -219,6 +231,28 @@ describe('RelayApi against the relay simulator', () => {
       sim.inject({ path: '/api/parent/changes', status: 200, body });
       expect(await failureOf(api.waitForChanges(3))).toBeInstanceOf(FormatError);
     });
+
+    it.each<[string, number | typeof FormatError]>([
+      ['{"version":1e400}', FormatError], // Infinity once parsed
+      ['{"version":-1e400}', FormatError],
+      ['{"version":1e21}', FormatError], // would travel back as since=1e+21
+      ['{"version":9007199254740992}', FormatError], // past the last exact integer
+      ['{"version":9007199254740991}', 9007199254740991],
+      ['{"version":2.5}', 2],
+      ['{"version":-0}', 0],
+    ])('reads the version of %j as %p', async (body, expected) => {
+      sim.inject({ times: 1, path: '/api/parent/changes', status: 200, body });
+      const result = await api.waitForChanges(3).catch((error: unknown) => error);
+      if (expected === FormatError) expect(result).toBeInstanceOf(FormatError);
+      else expect(Object.is(result, expected)).toBe(true);
+    });
+
+    it('sends a large version back as plain digits', async () => {
+      sim.inject({ times: 1, path: '/api/parent/changes', status: 200, body: '{"version":0}' });
+      await api.waitForChanges(9007199254740991);
+      expect(sim.lastRequest('/api/parent/changes')?.url).toBe('/api/parent/changes?since=9007199254740991');
+      await expect(api.waitForChanges(Infinity)).rejects.toThrow(RangeError);
+    });
   });
 
   describe('unreadable successful answers', () => {
@@ -271,6 +305,18 @@ describe('RelayApi against the relay simulator', () => {
       }
     });
 
+    it('shows at most the start of a huge error text, and refuses one past the size cap', async () => {
+      const megabyte = 'x'.repeat(1024 * 1024);
+      sim.inject({ times: 1, status: 500, body: JSON.stringify({ error: `Panne. ${megabyte}` }) });
+      const cut = await failureOf(api.getStatus());
+      expect(cut).toBeInstanceOf(RelayException);
+      expect((cut as RelayException).message).toHaveLength(MAX_SERVER_TEXT_LENGTH);
+      expect((cut as RelayException).message).toMatch(/^Panne\. x+…$/);
+
+      sim.inject({ times: 1, status: 500, body: JSON.stringify({ error: megabyte.repeat(10) }) });
+      expect(await failureOf(api.getStatus())).toBeInstanceOf(FormatError);
+    });
+
     it('accepts a late head on the long-poll that would fail an ordinary operation', async () => {
       sim.inject({ path: '/api/parent/changes', delayMs: 400, status: 200, body: '{"version":7}' });
       expect(await api.waitForChanges(-1)).toBe(7);
@@ -318,5 +364,71 @@ describe('RelayApi against the relay simulator', () => {
       expect(await failureOf(anonymous.getStatus())).toBe(NOT_AUTHORIZED);
       expect(sim.lastRequest('/api/parent/status')?.headers.authorization).toBeUndefined();
     });
+  });
+});
+
+describe('RelayApi against a hostile relay', () => {
+  let server: HostileServer;
+  let api: RelayApi;
+
+  beforeAll(async () => {
+    server = await HostileServer.start();
+    api = new RelayApi(server.address, 'jeton', trustingHttpClient(server.certificate.certPem), {
+      timeoutMs: 300,
+      longPollTimeoutMs: 600,
+    });
+  });
+
+  afterEach(() => server.setMode('normal'));
+  afterAll(() => server.stop());
+
+  it('reads the tiny family it serves when it behaves', async () => {
+    const [pcs, requests] = await Promise.all([api.getStatus(), api.getRequests()]);
+    expect(pcs).toHaveLength(1);
+    expect(requests.every((r) => r.pcId === pcs[0]?.pcId)).toBe(true);
+  });
+
+  it.each<[string, HostileMode, (a: RelayApi) => Promise<unknown>, unknown, number]>([
+    // name, mode, call, failure, the most it may take
+    ['a stalled status body', 'stallAfterHead', (a) => a.getStatus(), NO_RESPONSE, 900],
+    ['a trickled command answer', 'trickle', (a) => a.lock('pc-lea'), NO_RESPONSE, 900],
+    ['a stalled long-poll, on its own limit', 'stallAfterHead', (a) => a.waitForChanges(1), NO_RESPONSE, 1_200],
+    ['an endless request list', 'endless', (a) => a.getRequests(), FormatError, 5_000],
+    ['a 64 MiB status list', 'oversize', (a) => a.getStatus(), FormatError, 5_000],
+    ['an HTML page answered 200', 'html200', (a) => a.getStatus(), FormatError, 900],
+    ['an HTML page answered 200 to the long-poll', 'html200', (a) => a.waitForChanges(1), FormatError, 900],
+  ])('fails %s within its bound', async (_name, mode, call, expected, bound) => {
+    server.setMode(mode);
+    const started = performance.now();
+    const error = await failureOf(call(api));
+    if (expected === FormatError) expect(error).toBeInstanceOf(FormatError);
+    else expect(error).toBe(expected);
+    expect(performance.now() - started).toBeLessThan(bound);
+  });
+
+  it('cancels a held long-poll at once on its signal and closes its connection', async () => {
+    const patient = new RelayApi(server.address, 'jeton', trustingHttpClient(server.certificate.certPem));
+    const abort = new AbortController();
+    const before = server.openConnections; // idle connections of the other tests' client
+    const waiting = failureOf(patient.waitForChanges(server.version, abort.signal));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.openConnections).toBe(before + 1);
+    const aborted = performance.now();
+    abort.abort();
+    const error = await waiting;
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).kind).toBe('aborted');
+    expect(performance.now() - aborted).toBeLessThan(100);
+    await server.whenConnectionsAtMost(before, 1_000);
+  });
+
+  it('answers a storm of long-polls at once with a new version each time', async () => {
+    server.setMode('storm');
+    server.resetCounters();
+    const first = await api.waitForChanges(-1);
+    const second = await api.waitForChanges(first);
+    expect(second).not.toBe(first);
+    expect(server.requests('/api/parent/changes')).toBe(2);
+    expect(await api.getStatus()).toHaveLength(1);
   });
 });

@@ -1,14 +1,10 @@
 import { FormatError } from './format_error';
 import { HttpClientError, type HttpClient, type HttpMethod, type HttpResponse } from './http_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { CODE_ALPHABET, CODE_LENGTH, LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
 import { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
 import { HistoryModel, RemoteSettings, type ScheduleModel, type WebFilterModel } from './remote_models';
 import { RelayException, type RemoteBackend } from './remote_backend';
-
-/** Limit on the wait for a response head. */
-export const REQUEST_TIMEOUT_MS = 20_000;
-/** The change long-poll is held open by the relay, so it gets a longer limit. */
-export const LONG_POLL_TIMEOUT_MS = 40_000;
 
 export const EXAMPLE_RELAY_ADDRESS = 'https://relais.exemple.fr';
 
@@ -32,7 +28,10 @@ export const ADDRESS_EXTRAS = new RelayException(
   'Indiquez seulement https://nom-du-serveur, sans autre élément.',
 );
 
-const CODE_ALPHABET = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/;
+/** The most of a relay's error text that reaches a screen, in UTF-16 units, "…" included. */
+export const MAX_SERVER_TEXT_LENGTH = 300;
+
+const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
 // Scheme, optional authority, path, optional query, optional fragment.
 const URI_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
 
@@ -103,8 +102,9 @@ export class RelayApi implements RemoteBackend {
   /** The one-time code as "ABCD-EFGH", or null when it is not 8 symbols of the code alphabet. */
   static normalizeCode(text: string): string | null {
     const code = text.toUpperCase().replace(/[\s-]/gu, '');
-    if (!CODE_ALPHABET.test(code)) return null;
-    return `${code.slice(0, 4)}-${code.slice(4)}`;
+    if (!CODE_PATTERN.test(code)) return null;
+    const half = CODE_LENGTH / 2;
+    return `${code.slice(0, half)}-${code.slice(half)}`;
   }
 
   async pair(code: string, name: string): Promise<PairingResult> {
@@ -173,16 +173,21 @@ export class RelayApi implements RemoteBackend {
     await this._send('POST', '/api/parent/unpair');
   }
 
-  async waitForChanges(since: number): Promise<number> {
+  async waitForChanges(since: number, signal?: AbortSignal): Promise<number> {
+    if (!Number.isSafeInteger(since)) throw new RangeError('since must be a safe integer');
     const response = await this._request('GET', '/api/parent/changes', undefined, true, {
       query: { since: String(since) },
       timeout: this._longPollTimeoutMs,
+      signal,
     });
     const json = decodeJson(response.body);
     if (!isJsonObject(json) || typeof json.version !== 'number') {
       throw new FormatError('change answer without a numeric version');
     }
-    return Math.trunc(json.version);
+    // The version goes back to the relay as "since": it must stay an exact integer (no 1e+21, no Infinity).
+    const version = Math.trunc(json.version) + 0; // + 0 turns -0 into 0
+    if (!Number.isSafeInteger(version)) throw new FormatError('change version is not a safe integer');
+    return version;
   }
 
   private async _request(
@@ -190,7 +195,11 @@ export class RelayApi implements RemoteBackend {
     path: string,
     body: JsonObject | undefined,
     authenticated: boolean,
-    { query, timeout = this._timeoutMs }: { query?: Record<string, string>; timeout?: number } = {},
+    {
+      query,
+      timeout = this._timeoutMs,
+      signal,
+    }: { query?: Record<string, string>; timeout?: number; signal?: AbortSignal } = {},
   ): Promise<HttpResponse> {
     let url = this.address + path;
     if (query !== undefined) {
@@ -209,6 +218,7 @@ export class RelayApi implements RemoteBackend {
         headers,
         body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
         timeoutMs: timeout,
+        signal,
       });
     } catch (error) {
       throw transportFailure(error);
@@ -254,7 +264,16 @@ export function _serverError(response: HttpResponse): string | undefined {
   const lines = Array.isArray(details) && details.every((d) => typeof d === 'string')
     ? details.map((d) => `• ${d}`)
     : [];
-  return [json.error, ...lines].join('\n');
+  return cutText([json.error, ...lines].join('\n'), MAX_SERVER_TEXT_LENGTH);
+}
+
+/** The text, or its start and "…" when it is longer than max; a surrogate pair is never split. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end).trimEnd()}…`;
 }
 
 export function _commandResult(json: JsonObject): CommandResult {
