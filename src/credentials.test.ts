@@ -1,4 +1,4 @@
-import { Credentials, MemorySecureStorage, SecureCredentialStore, type SecureStorage } from './credentials';
+import { Credentials, MemorySecureStorage, SecureCredentialStore, type ConnectionMode, type SecureStorage } from './credentials';
 
 const relay = (): Credentials =>
   new Credentials({ address: new URL('https://relais.maison.test:8443'), mode: 'relais', token: 'jeton-secret', deviceId: 'tel-1' });
@@ -45,10 +45,10 @@ describe('SecureCredentialStore', () => {
     expect(storage.calls).toEqual(['read relais_adresse', 'read relais_jeton', 'read relais_appareil', 'read mode']);
   });
 
-  it.each<[string, Record<string, string>, { mode: string; deviceId: string; isCloud: boolean } | null]>([
+  it.each<[string, Record<string, string>, { mode: ConnectionMode; deviceId: string; isCloud: boolean } | null]>([
     ['no mode entry: relay', { relais_adresse: 'https://r.test', relais_jeton: 't', relais_appareil: 'd' }, { mode: 'relais', deviceId: 'd', isCloud: false }],
     ['missing device id: empty text', { relais_adresse: 'https://r.test', relais_jeton: 't' }, { mode: 'relais', deviceId: '', isCloud: false }],
-    ['unknown mode kept, treated as relay', { relais_adresse: 'https://r.test', relais_jeton: 't', mode: 'autre' }, { mode: 'autre', deviceId: '', isCloud: false }],
+    ['unknown mode read as relay', { relais_adresse: 'https://r.test', relais_jeton: 't', mode: 'autre' }, { mode: 'relais', deviceId: '', isCloud: false }],
     ['address without token', { relais_adresse: 'https://r.test', mode: 'relais' }, null],
     ['token without address', { relais_jeton: 't' }, null],
     ['empty token', { relais_adresse: 'https://r.test', relais_jeton: '' }, null],

@@ -30,6 +30,13 @@ export class MemorySecureStorage implements SecureStorage {
 
 export const RELAY_MODE = 'relais';
 export const CLOUD_MODE = 'pivelle';
+/** How the phone is connected: to a family's own relay, or to the Pivelle cloud. */
+export type ConnectionMode = typeof RELAY_MODE | typeof CLOUD_MODE;
+
+/** A stored mode text as a mode: anything but the cloud's value is relay mode. */
+export function modeOf(text: string | null): ConnectionMode {
+  return text === CLOUD_MODE ? CLOUD_MODE : RELAY_MODE;
+}
 
 export const ADDRESS_KEY = 'relais_adresse';
 export const TOKEN_KEY = 'relais_jeton';
@@ -39,14 +46,13 @@ export const MODE_KEY = 'mode';
 /** The one stored connection: a relay pairing or a cloud session. */
 export class Credentials {
   readonly address: URL;
-  /** "relais" or "pivelle"; any other text is treated as relay mode. */
-  readonly mode: string;
+  readonly mode: ConnectionMode;
   /** Relay bearer token, or the cloud session's refresh token. Never logged or shown. */
   readonly token: string;
   /** This phone's id on the relay, or the cloud user id; may be empty. */
   readonly deviceId: string;
 
-  constructor(fields: { address: URL; mode: string; token: string; deviceId: string }) {
+  constructor(fields: { address: URL; mode: ConnectionMode; token: string; deviceId: string }) {
     // A private copy: URL objects are mutable and this record must not change under its holder.
     this.address = new URL(fields.address.href);
     this.mode = fields.mode;
@@ -74,7 +80,8 @@ export class SecureCredentialStore {
     const deviceId = await this._storage.read(DEVICE_KEY);
     // An empty token cannot authenticate anything: that is no usable connection either.
     if (addressText === null || token === null || token === '') return null;
-    const mode = (await this._storage.read(MODE_KEY)) ?? RELAY_MODE;
+    // An unknown stored mode (a newer or damaged entry) reads as relay mode, as it always was treated.
+    const mode = modeOf(await this._storage.read(MODE_KEY));
     const address = _storedAddress(addressText, mode === CLOUD_MODE);
     if (address === null) return null;
     return new Credentials({ address, mode, token, deviceId: deviceId ?? '' });

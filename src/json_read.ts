@@ -1,4 +1,5 @@
 import { FormatError } from './format_error';
+import { isJsonObject } from './json';
 import type { JsonObject, JsonValue } from './json';
 
 /**
@@ -23,12 +24,11 @@ export function readRecord<T>(what: string, read: () => T): T {
   }
 }
 
-export function isObjectValue(value: unknown): value is JsonInput {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** @deprecated The same check as `isJsonObject`, kept under its old name until its last callers move. */
+export const isObjectValue = isJsonObject;
 
 export function requireObject(value: unknown, what: string): JsonInput {
-  if (!isObjectValue(value)) throw new FormatError(`${what}: not an object`);
+  if (!isJsonObject(value)) throw new FormatError(`${what}: not an object`);
   return value;
 }
 
@@ -98,14 +98,14 @@ export function intOr(obj: object, key: string, fallback: number): number {
 export function optObject(obj: object, key: string): JsonInput | undefined {
   const value = member(obj, key);
   if (!present(value)) return undefined;
-  if (!isObjectValue(value)) throw wrongType(key, 'an object');
+  if (!isJsonObject(value)) throw wrongType(key, 'an object');
   return value;
 }
 
 /** An object member where anything that is not an object simply counts as absent. */
 export function looseObject(obj: object, key: string): JsonInput | undefined {
   const value = member(obj, key);
-  return isObjectValue(value) ? value : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 /** The elements of an array member, or undefined when absent. Holes read as undefined. */
@@ -123,7 +123,7 @@ export function optArray(obj: object, key: string): unknown[] | undefined {
 export function objectList<T>(obj: object, key: string, read: (element: JsonInput) => T): T[] {
   const elements = optArray(obj, key) ?? [];
   return elements.map((element) => {
-    if (!isObjectValue(element)) throw wrongType(key, 'an array of objects');
+    if (!isJsonObject(element)) throw wrongType(key, 'an array of objects');
     return read(element);
   });
 }

@@ -1,5 +1,9 @@
 import { FormatError } from './format_error';
-import { _date, _seconds, FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
+import { FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
+
+// The two lenient conversions, seen through members that use them.
+const dateOf = (value: unknown): Date | undefined => TimeRequest.fromJson({ requestId: 'r', decidedAtUtc: value }).decidedAt;
+const secondsOf = (value: unknown): number | undefined => PcStatus.fromJson({ remainingSeconds: value }).remaining;
 
 const parse = (text: string): unknown => JSON.parse(text);
 
@@ -111,7 +115,7 @@ describe('dates and durations', () => {
     ['2024-01-15 10:00', 2024, 0, 15, 10, 0],
     ['2024-01-15', 2024, 0, 15, 0, 0],
   ])('%s reads as local %i-%i-%i %i:%i', (text, year, month, day, hour, minute) => {
-    const date = _date(text);
+    const date = dateOf(text);
     expect(date).toBeInstanceOf(Date);
     expect([date?.getFullYear(), date?.getMonth(), date?.getDate(), date?.getHours(), date?.getMinutes()]).toEqual([
       year,
@@ -123,7 +127,7 @@ describe('dates and durations', () => {
   });
 
   test('the fraction of a second is kept', () => {
-    expect(_date('2024-01-15T10:00:00.250Z')?.toISOString()).toBe('2024-01-15T10:00:00.250Z');
+    expect(dateOf('2024-01-15T10:00:00.250Z')?.toISOString()).toBe('2024-01-15T10:00:00.250Z');
   });
 
   test.each([
@@ -139,7 +143,7 @@ describe('dates and durations', () => {
     [null],
     [{}],
   ])('%j is no date', (value) => {
-    expect(_date(value)).toBeUndefined();
+    expect(dateOf(value)).toBeUndefined();
   });
 
   test.each([
@@ -152,7 +156,7 @@ describe('dates and durations', () => {
     ['10', undefined],
     [true, undefined],
   ])('seconds of %j is %s', (value, expected) => {
-    expect(_seconds(value)).toBe(expected);
+    expect(secondsOf(value)).toBe(expected);
   });
 });
 
@@ -234,5 +238,34 @@ describe('ParentConfig', () => {
   test('firebase without senderId makes the configuration unreadable', () => {
     const { senderId: _senderId, ...partial } = firebase;
     expect(() => ParentConfig.fromJson({ pushAvailable: true, firebase: partial })).toThrow(FormatError);
+  });
+});
+
+describe('equality of listed records', () => {
+  const seen = new Date('2024-01-15T10:00:00Z');
+  const pc = (fields: Partial<ConstructorParameters<typeof PcView>[0]> = {}): PcView =>
+    new PcView({ pcId: 'a', name: 'Salon', online: true, lastSeen: new Date(seen), status: new PcStatus({ remaining: 60 }), ...fields });
+
+  test.each<[string, PcView, boolean]>([
+    ['the same values in new objects', pc(), true],
+    ['another lastSeen instant', pc({ lastSeen: new Date(seen.getTime() + 1000) }), false],
+    ['no lastSeen', pc({ lastSeen: undefined }), false],
+    ['another status value', pc({ status: new PcStatus({ remaining: 59 }) }), false],
+    ['a status date set', pc({ status: new PcStatus({ remaining: 60, webFilterSuspendedUntil: seen }) }), false],
+    ['no status', pc({ status: undefined }), false],
+    ['another name', pc({ name: 'Chambre' }), false],
+  ])('a device with %s equals: %s', (_name, other, expected) => {
+    expect(pc().equals(other)).toBe(expected);
+    expect(other.equals(pc())).toBe(expected);
+  });
+
+  test('requests compare every field, dates by instant', () => {
+    const at = new Date('2024-01-15T10:00:00Z');
+    const request = (state: 'pending' | 'accepted', decidedAt?: Date): TimeRequest =>
+      new TimeRequest({ requestId: 'r', minutes: 30, receivedAt: new Date(at), state, decidedAt });
+    expect(request('pending').equals(request('pending'))).toBe(true);
+    expect(request('pending').equals(request('accepted'))).toBe(false);
+    expect(request('accepted', new Date(at)).equals(request('accepted', new Date(at)))).toBe(true);
+    expect(request('accepted', at).equals(request('accepted', new Date(at.getTime() + 1)))).toBe(false);
   });
 });

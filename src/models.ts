@@ -19,7 +19,7 @@ import {
  * phone's local time; a text without zone designator is local time already). Anything else gives no
  * value, never a failure.
  */
-export function _date(value: unknown): Date | undefined {
+function _date(value: unknown): Date | undefined {
   if (typeof value !== 'string') return undefined;
   const fields = parseIso(value);
   if (fields === undefined) return undefined;
@@ -28,9 +28,22 @@ export function _date(value: unknown): Date | undefined {
 }
 
 /** Lenient duration: a JSON number of seconds rounded to whole seconds (halves away from zero), else none. */
-export function _seconds(value: unknown): number | undefined {
+function _seconds(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
   return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
+/** Two field values alike: dates by their instant, everything else by identity. */
+function _sameField(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return Object.is(a, b);
+}
+
+/** Every own field alike; for the flat records, whose fields are texts, numbers, booleans and dates. */
+function _sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => _sameField((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 export type RequestState = 'pending' | 'accepted' | 'refused';
@@ -83,6 +96,11 @@ export class PcStatus {
     this.shuttingDown = fields.shuttingDown ?? false;
   }
 
+  /** Same reported state, field by field. */
+  equals(other: PcStatus): boolean {
+    return _sameFields(this, other);
+  }
+
   static fromJson(json: unknown): PcStatus {
     return readRecord('PcStatus', () => {
       const obj = requireObject(json, 'PcStatus');
@@ -119,6 +137,18 @@ export class PcView {
     this.online = fields.online ?? false;
     this.lastSeen = fields.lastSeen;
     this.status = fields.status;
+  }
+
+  /** Same device in the same state: what lets a list keep this record instead of the new copy. */
+  equals(other: PcView): boolean {
+    const status = this.status;
+    return (
+      this.pcId === other.pcId &&
+      this.name === other.name &&
+      this.online === other.online &&
+      _sameField(this.lastSeen, other.lastSeen) &&
+      (status === undefined ? other.status === undefined : other.status !== undefined && status.equals(other.status))
+    );
   }
 
   static fromJson(json: unknown): PcView {
@@ -178,6 +208,11 @@ export class TimeRequest {
     this.grantedMinutes = fields.grantedMinutes;
     this.decidedAt = fields.decidedAt;
     this.decidedBy = fields.decidedBy;
+  }
+
+  /** Same request in the same state, field by field. */
+  equals(other: TimeRequest): boolean {
+    return _sameFields(this, other);
   }
 
   static fromJson(json: unknown): TimeRequest {
