@@ -7,9 +7,18 @@ import {
   INVALID_CODE_TEXT,
 } from './app_controller';
 import type { AppController } from './app_controller';
-import { FakeBackend, makeRig, STORED_RELAY } from './app_controller_fakes';
-import type { ControllerRig, WaitStep } from './app_controller_fakes';
-import { CommandResult, FirebaseClientConfig, ParentConfig, PcView, TimeRequest } from './models';
+import {
+  COMMAND_UNREADABLE_TEXT,
+  SAVE_FAILURE_FULL_TEXT,
+  SAVE_FAILURE_REFUSED_TEXT,
+  SAVE_FAILURE_TEXT,
+  STALE_UNEXPECTED_TEXT,
+  STALE_UNREADABLE_TEXT,
+} from './controller_texts';
+import { connectedRig, FakeBackend, makeRig, serveDevice, STORED_CLOUD, STORED_RELAY } from './fake_backend';
+import type { ControllerRig } from './fake_backend';
+import { CommandResult, FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
+import { RelayApi } from './relay_api';
 import { RelayException } from './remote_backend';
 import type { ScheduleModel } from './remote_models';
 
@@ -30,14 +39,6 @@ function noticesOf(c: AppController, log?: string[]): string[] {
     log?.push(`notice ${t}`);
   });
   return texts;
-}
-
-async function connectedRig(stored: Record<string, string> = STORED_RELAY): Promise<ControllerRig> {
-  const rig = makeRig({ stored });
-  await rig.controller.initialize();
-  await flush();
-  rig.backend.log.length = 0;
-  return rig;
 }
 
 async function flush(): Promise<void> {
@@ -95,7 +96,7 @@ describe('initialize', () => {
   });
 
   it('keeps a stored cloud session without resuming it and says why in the banner', async () => {
-    const { controller, backend, storage } = makeRig({ stored: { ...STORED_RELAY, mode: 'pivelle' } });
+    const { controller, backend, storage } = makeRig({ stored: STORED_CLOUD });
     await controller.initialize();
     expect(controller.ready).toBe(true);
     expect(controller.isCloud).toBe(true);
@@ -155,6 +156,93 @@ describe('state and notices', () => {
   });
 });
 
+describe('one store', () => {
+  const at = new Date('2024-01-15T10:00:00Z');
+  const device = (pcId: string, fields: { lastSeen?: Date; remaining?: number } = {}): PcView =>
+    new PcView({ pcId, name: pcId, online: true, lastSeen: fields.lastSeen ?? new Date(at), status: new PcStatus({ remaining: fields.remaining ?? 60 }) });
+  const request = (requestId: string, state: 'pending' | 'accepted' = 'pending'): TimeRequest =>
+    new TimeRequest({ requestId, receivedAt: new Date(at), state });
+
+  /** A rig whose backend serves fresh copies of the same family at every refresh. */
+  async function familyRig(family: () => { pcs: PcView[]; requests: TimeRequest[] }): Promise<ControllerRig> {
+    const rig = makeRig({ stored: STORED_RELAY });
+    const serve = (): void => {
+      Object.assign(rig.backend, family());
+    };
+    serve();
+    const getStatus = rig.backend.getStatus.bind(rig.backend);
+    rig.backend.getStatus = () => {
+      serve();
+      return getStatus();
+    };
+    await rig.controller.initialize();
+    return rig;
+  }
+
+  function lists(c: AppController): unknown[] {
+    return [c.pcs, c.requests, c.pendingRequests, c.answeredRequests, ...c.pcs, ...c.requests];
+  }
+
+  it('keeps every list and record when nothing changed, also while the next refresh runs', async () => {
+    const rig = await familyRig(() => ({ pcs: [device('a'), device('b')], requests: [request('r1'), request('r2', 'accepted')] }));
+    const before = lists(rig.controller);
+    const during: unknown[][] = [];
+    rig.controller.addListener(() => during.push(lists(rig.controller)));
+    await rig.controller.refresh();
+    expect(during).toHaveLength(2);
+    for (const seen of during) seen.forEach((item, i) => expect(item).toBe(before[i]));
+  });
+
+  it.each([
+    ['lastSeen', { lastSeen: new Date(at.getTime() + 60_000) }],
+    ['status', { remaining: 59 }],
+  ])('replaces only the device whose %s changed', async (_name, change) => {
+    let changed = false;
+    const rig = await familyRig(() => ({ pcs: [device('a'), device('b', changed ? change : {})], requests: [request('r1')] }));
+    const [a, b] = rig.controller.pcs;
+    const { requests, pendingRequests } = rig.controller;
+    changed = true;
+    await rig.controller.refresh();
+    const c = rig.controller;
+    expect(c.pcs[0]).toBe(a);
+    expect(c.pcs[1]).not.toBe(b);
+    expect(c.pcs[1]?.equals(device('b', change))).toBe(true);
+    expect([c.requests, c.pendingRequests]).toEqual([requests, pendingRequests]);
+    expect(c.requests).toBe(requests);
+    expect(c.pendingRequests).toBe(pendingRequests);
+  });
+
+  it('a changed pending request leaves the answered list as it was', async () => {
+    let minutes = 15;
+    const rig = await familyRig(() => ({
+      pcs: [device('a')],
+      requests: [new TimeRequest({ requestId: 'r1', receivedAt: new Date(at), minutes }), request('r2', 'accepted')],
+    }));
+    const { pendingRequests, answeredRequests } = rig.controller;
+    minutes = 30;
+    await rig.controller.refresh();
+    expect(rig.controller.pendingRequests).not.toBe(pendingRequests);
+    expect(rig.controller.pendingRequests[0]?.minutes).toBe(30);
+    expect(rig.controller.answeredRequests).toBe(answeredRequests);
+  });
+
+  it('an answered request moves lists: the pending list changes, the other devices stay', async () => {
+    let answered = false;
+    const rig = await familyRig(() => ({ pcs: [device('a')], requests: [request('r1', answered ? 'accepted' : 'pending'), request('r2')] }));
+    const { pcs, pendingRequests, answeredRequests } = rig.controller;
+    const r2 = pendingRequests[1];
+    answered = true;
+    await rig.controller.refresh();
+    const c = rig.controller;
+    expect(c.pcs).toBe(pcs);
+    expect(c.pendingRequests).not.toBe(pendingRequests);
+    expect(c.pendingRequests).toEqual([r2]);
+    expect(c.pendingRequests[0]).toBe(r2);
+    expect(c.answeredRequests).not.toBe(answeredRequests);
+    expect(c.answeredRequests.map((r) => [r.requestId, r.state])).toEqual([['r1', 'accepted']]);
+  });
+});
+
 describe('refresh', () => {
   it('drops a refresh asked for while one runs', async () => {
     const rig = await connectedRig();
@@ -177,7 +265,7 @@ describe('refresh', () => {
     expect(rig.controller.pcs).toHaveLength(1);
     expect(rig.controller.errorMessage).toBe(REPAIR.message);
     expect(rig.controller.needsRepair).toBe(true);
-    rig.backend.statusFailure = undefined;
+    rig.backend.statusFailure = null;
     await rig.controller.refresh();
     expect(rig.controller.errorMessage).toBeNull();
     expect(rig.controller.needsRepair).toBe(false);
@@ -185,117 +273,18 @@ describe('refresh', () => {
     expect(seen.map((s) => s.refreshing)).toEqual([true, false, true, false]);
   });
 
-  it('lets an unexpected failure through after ending the refresh', async () => {
+  it.each([
+    ['an unreadable answer', new FormatError('answer is not valid JSON'), STALE_UNREADABLE_TEXT],
+    ['an unforeseen failure', new TypeError('x is undefined'), STALE_UNEXPECTED_TEXT],
+  ])('after %s keeps the lists and says in the banner that they may be old', async (_name, failure, text) => {
     const rig = await connectedRig();
     const seen = watchStates(rig.controller);
-    rig.backend.statusFailure = new TypeError('unreadable');
-    await expect(rig.controller.refresh()).rejects.toThrow('unreadable');
-    expect(rig.controller.refreshing).toBe(false);
-    expect(rig.controller.errorMessage).toBeNull();
+    const before = rig.controller.pcs;
+    rig.backend.statusFailure = failure;
+    await expect(rig.controller.refresh()).resolves.toBeUndefined();
+    expect([rig.controller.errorMessage, rig.controller.needsRepair, rig.controller.refreshing]).toEqual([text, false, false]);
+    expect(rig.controller.pcs).toBe(before);
     expect(seen.map((s) => s.refreshing)).toEqual([true, false]);
-  });
-});
-
-describe('change watching', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  /** The rig in the foreground; the first wait answers the baseline version 1 at once. */
-  async function watching(steps: WaitStep[], fallback?: WaitStep): Promise<ControllerRig> {
-    const rig = await connectedRig();
-    rig.backend.waits = [{ afterMs: 0, version: 1 }, ...steps];
-    rig.backend.waitFallback = fallback;
-    rig.controller.setForeground(true);
-    await jest.advanceTimersByTimeAsync(0);
-    return rig;
-  }
-
-  it.each([
-    // name, scripted waits after the baseline, ms to run, expected `since` values, refreshes by the loop
-    ['the first answer only sets the baseline', [], 100, [-1, 1], 0],
-    ['a fast unchanged answer pauses 2 s', [{ afterMs: 999 }], 2998, [-1, 1], 0],
-    ['a fast unchanged answer, then the next call after the pause', [{ afterMs: 999 }], 2999, [-1, 1, 1], 0],
-    ['an answer after exactly 1 s is not fast', [{ afterMs: 1000 }], 1000, [-1, 1, 1], 0],
-    ['a new version refreshes at once, then waits on it', [{ afterMs: 300, version: 7 }], 300, [-1, 1, 7], 1],
-    ['a failure pauses 5 s and keeps the version', [{ afterMs: 10, error: OFFLINE }], 5009, [-1, 1], 0],
-    ['a failure, then the next call after 5 s', [{ afterMs: 10, error: OFFLINE }], 5010, [-1, 1, 1], 0],
-    ['a needs-repair failure ends the loop', [{ afterMs: 10, error: REPAIR }], 60_000, [-1, 1], 2],
-  ])('%s', async (_name, steps, runMs, since, loopRefreshes) => {
-    const rig = await watching(steps);
-    const before = rig.backend.count('getStatus'); // the foreground refresh
-    await jest.advanceTimersByTimeAsync(runMs);
-    expect(rig.backend.waitSince).toEqual(since);
-    // Over a minute the periodic timer refreshes twice as well; the loop's own refreshes come on top.
-    expect(rig.backend.count('getStatus') - before).toBe(loopRefreshes);
-    expect(rig.controller.needsRepair).toBe(false);
-  });
-
-  it('a backend answering every wait at once is called at most every 2 s', async () => {
-    const rig = await watching([], { afterMs: 0 });
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(rig.backend.waitSince.length).toBeLessThanOrEqual(2 + 5);
-    expect(rig.backend.waitSince.length).toBeGreaterThanOrEqual(2 + 4);
-  });
-
-  it('two foreground switches in a row leave one timer and one loop', async () => {
-    const rig = await connectedRig();
-    rig.backend.waitFallback = { afterMs: 1000 };
-    rig.controller.setForeground(true);
-    rig.controller.setForeground(true);
-    await jest.advanceTimersByTimeAsync(0);
-    const refreshesAtStart = rig.backend.count('getStatus');
-    rig.backend.waitSince.length = 0;
-    await jest.advanceTimersByTimeAsync(60_000);
-    // One loop with 1 s answers calls about 60 times; the stale one stops after its first answer.
-    expect(rig.backend.waitSince.length).toBe(60);
-    expect(rig.backend.count('getStatus') - refreshesAtStart).toBe(2);
-  });
-
-  it('a stale loop whose wait fails leaves the pause of the current loop alone', async () => {
-    const rig = await connectedRig();
-    rig.backend.waits = [
-      { afterMs: 0, version: 1 }, // first loop: baseline
-      { afterMs: 1000, error: OFFLINE }, // first loop: fails once it is stale
-      { afterMs: 0, version: 1 }, // second loop: baseline
-      { afterMs: 0 }, // second loop: fast and unchanged, so it pauses 2 s
-    ];
-    rig.controller.setForeground(true);
-    await jest.advanceTimersByTimeAsync(100);
-    rig.controller.setForeground(true);
-    await jest.advanceTimersByTimeAsync(1900);
-    expect(rig.backend.waitSince).toEqual([-1, 1, -1, 1]);
-    await jest.advanceTimersByTimeAsync(200);
-    expect(rig.backend.waitSince).toEqual([-1, 1, -1, 1, 1]);
-  });
-
-  it('going to the background during a pause ends the loop at once, without another call', async () => {
-    const rig = await watching([{ afterMs: 0, error: OFFLINE }]);
-    await jest.advanceTimersByTimeAsync(100);
-    expect(rig.controller.pauseSignal).not.toBeNull();
-    rig.controller.setForeground(false);
-    expect(rig.controller.pauseSignal).toBeNull();
-    expect(rig.controller.pauseTimer).toBeNull();
-    expect(rig.controller.refreshTimer).toBeNull();
-    await jest.advanceTimersByTimeAsync(120_000);
-    expect(rig.backend.waitSince).toEqual([-1, 1]);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it('stops when a refresh sets needs-repair and does not restart by itself', async () => {
-    const rig = await watching([{ afterMs: 1000, version: 2 }], { afterMs: 1000 });
-    rig.backend.statusFailure = REPAIR;
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(rig.backend.waitSince).toEqual([-1, 1]);
-    expect(rig.controller.needsRepair).toBe(true);
-  });
-
-  it('dispose ends the timer and the loop', async () => {
-    const rig = await watching([{ afterMs: 0, error: OFFLINE }], { afterMs: 0 });
-    await jest.advanceTimersByTimeAsync(10);
-    rig.controller.dispose();
-    await jest.advanceTimersByTimeAsync(120_000);
-    expect(rig.backend.waitSince).toEqual([-1, 1]);
-    expect(rig.backend.count('getStatus')).toBe(1);
   });
 });
 
@@ -321,7 +310,7 @@ describe('commands', () => {
     const rig = await connectedRig();
     noticesOf(rig.controller, rig.backend.log);
     await rig.controller.removePc(pc);
-    expect(rig.backend.log).toEqual(['removePc pc1', 'notice Ordinateur retiré.', 'getStatus', 'getRequests']);
+    expect(rig.backend.log).toEqual(['removePc pc1', 'notice Appareil retiré.', 'getStatus', 'getRequests']);
   });
 
   it.each([
@@ -329,7 +318,13 @@ describe('commands', () => {
     ['a plain failure', OFFLINE, false],
   ])('a failure with %s shows its text, sets the flag, leaves the banner and still refreshes', async (_n, error, flag) => {
     const rig = await connectedRig();
-    rig.controller.needsRepair = !flag;
+    // Start from the other flag: a refresh that failed the other way set it, with its banner.
+    rig.backend.statusFailure = flag ? OFFLINE : REPAIR;
+    await rig.controller.refresh();
+    const banner = rig.controller.errorMessage;
+    expect(rig.controller.needsRepair).toBe(!flag);
+    rig.backend.statusFailure = null;
+    rig.backend.log.length = 0;
     rig.backend.commandFailure = error;
     rig.backend.statusGate = new Promise(() => undefined); // the refresh must not overwrite the flag
     const texts = noticesOf(rig.controller);
@@ -337,23 +332,27 @@ describe('commands', () => {
     await flush();
     expect(texts).toEqual([error.message]);
     expect(rig.controller.needsRepair).toBe(flag);
-    expect(rig.controller.errorMessage).toBeNull();
+    expect(rig.controller.errorMessage).toBe(banner);
     expect(rig.backend.count('getStatus')).toBe(1);
   });
 
-  it('an unexpected failure propagates without a notice or a refresh', async () => {
+  it.each([
+    ['an unreadable answer', new FormatError('answer is not valid JSON'), COMMAND_UNREADABLE_TEXT],
+    ['an unforeseen failure', new TypeError('x is undefined'), 'Erreur inattendue.'],
+  ])('after %s the parent reads why, and the lists are refreshed', async (_name, failure, text) => {
     const rig = await connectedRig();
-    rig.backend.commandFailure = new TypeError('unreadable');
-    const texts = noticesOf(rig.controller);
-    await expect(rig.controller.decide(request, true, { minutes: 15 })).rejects.toThrow('unreadable');
-    expect(texts).toEqual([]);
-    expect(rig.backend.count('getStatus')).toBe(0);
+    rig.backend.commandFailure = failure;
+    noticesOf(rig.controller, rig.backend.log);
+    await expect(rig.controller.setLocked(pc, true)).resolves.toBeUndefined();
+    expect(rig.backend.log).toEqual(['lock pc1', `notice ${text}`, 'getStatus', 'getRequests']);
+    expect(rig.controller.needsRepair).toBe(false);
   });
 
   it('saves and loaders pass results and failures through, with no notice and no refresh', async () => {
     const rig = await connectedRig();
+    serveDevice(rig.backend, 'Horaires enregistrés.');
     const texts = noticesOf(rig.controller);
-    const schedule = {} as ScheduleModel;
+    const schedule = { toJson: () => ({}) } as ScheduleModel;
     await expect(rig.controller.saveSchedule(pc, schedule)).resolves.toBe('Horaires enregistrés.');
     rig.backend.commandFailure = REPAIR;
     await expect(rig.controller.saveSchedule(pc, schedule)).rejects.toBe(REPAIR);
@@ -399,16 +398,23 @@ describe('commands', () => {
 });
 
 describe('pairing', () => {
+  /** The text `RelayApi.parseAddress` gives for a bad address: what the form shows. */
+  function addressError(text: string): string {
+    try {
+      RelayApi.parseAddress(text);
+    } catch (error) {
+      if (error instanceof RelayException) return error.message;
+    }
+    throw new Error(`${text} is a valid address`);
+  }
+
   it.each([
-    ['a bad address wins over a bad code', 'http://relais.test', 'abc', 'Adresse'],
+    ['a bad address wins over a bad code', 'http://relais.test', 'abc', addressError('http://relais.test')],
     ['a bad code never reaches the server', 'https://relais.test', 'ABCD-EFG', INVALID_CODE_TEXT],
   ])('%s', async (_name, address, code, expected) => {
     const rig = makeRig();
     await rig.controller.initialize();
-    const result = await rig.controller.pair(address, code, 'x');
-    expect(result).not.toBeNull();
-    if (expected === INVALID_CODE_TEXT) expect(result).toBe(INVALID_CODE_TEXT);
-    else expect(result).not.toBe(INVALID_CODE_TEXT);
+    expect(await rig.controller.pair(address, code, 'x')).toBe(expected);
     expect(rig.clients).toEqual([]);
     expect(rig.controller.credentials).toBeNull();
   });
@@ -446,6 +452,24 @@ describe('pairing', () => {
     expect(rig.storage.entries.size).toBe(0);
   });
 
+  it.each([
+    ['refused', new Error('IndexedDB : écriture annulée'), SAVE_FAILURE_REFUSED_TEXT],
+    ['full', Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }), SAVE_FAILURE_FULL_TEXT],
+  ])('when the storage write is %s, stays disconnected, says why and keeps nothing', async (_name, failure, reason) => {
+    const rig = makeRig();
+    await rig.controller.initialize();
+    const write = rig.storage.write.bind(rig.storage);
+    jest.spyOn(rig.storage, 'write').mockImplementation((key, value) => (key === 'relais_appareil' ? Promise.reject(failure) : write(key, value)));
+    const seen = watchStates(rig.controller);
+    expect(await rig.controller.pair('https://relais.test', 'ABCD-EFGH', '')).toBe(SAVE_FAILURE_TEXT + reason);
+    expect(rig.controller.credentials).toBeNull();
+    expect(seen).toEqual([]);
+    // The entries written before the failure are gone: the next start finds no half connection.
+    expect(rig.storage.entries.size).toBe(0);
+    await rig.controller.refresh();
+    expect(rig.backend.log).toEqual(['pair ABCD-EFGH Téléphone du parent']);
+  });
+
   it('unpair with no connection clears the store and notifies, without any call', async () => {
     const rig = makeRig({ stored: { relais_adresse: 'https://relais.test' } });
     await rig.controller.initialize();
@@ -460,14 +484,18 @@ describe('pairing', () => {
     ['refuses', OFFLINE],
     ['answers nonsense', new TypeError('unreadable')],
   ])('unpair disconnects locally when the server %s', async (_name, failure) => {
-    const rig = await connectedRig();
-    rig.controller.pushState = 'active';
-    rig.controller.pushTokenError = 'x';
-    rig.controller.errorMessage = 'x';
-    rig.backend.unpairFailure = failure;
-    await rig.controller.unpair();
-    expect(rig.backend.log).toEqual(['unpair']);
+    const backend = new FakeBackend();
+    backend.config = new ParentConfig({ pushAvailable: true, firebase: new FirebaseClientConfig({ apiKey: 'k', appId: 'a', projectId: 'p', senderId: 's' }) });
+    backend.pushTokenFailure = new RelayException('Jeton refusé.');
+    const rig = await connectedRig({ backend });
+    backend.statusFailure = OFFLINE;
+    await rig.controller.refresh();
     const c = rig.controller;
+    expect([c.pushState, c.pushTokenError, c.errorMessage, c.pcs.length]).toEqual(['active', 'Jeton refusé.', OFFLINE.message, 1]);
+    backend.log.length = 0;
+    backend.unpairFailure = failure;
+    await rig.controller.unpair();
+    expect(backend.log).toEqual(['unpair']);
     expect([c.credentials, c.pcs, c.requests, c.errorMessage, c.needsRepair, c.pushState, c.pushTokenError]).toEqual([
       null, [], [], null, false, null, null,
     ]);
@@ -481,7 +509,7 @@ describe('pairing', () => {
     rig.backend.pcs = [new PcView({ pcId: 'old' })];
     const stale = rig.controller.refresh();
     await rig.controller.unpair();
-    rig.backend.statusGate = undefined;
+    rig.backend.statusGate = null;
     rig.backend.pcs = [new PcView({ pcId: 'new' })];
     expect(await rig.controller.pair('https://autre.test', 'ABCD-EFGH', '')).toBeNull();
     gate.resolve();
@@ -529,7 +557,7 @@ describe('push', () => {
     firstListener(rig.push.tokenListeners)('t3');
     await flush();
     expect(rig.controller.pushTokenError).toBe('Erreur inattendue.');
-    rig.backend.pushTokenFailure = undefined;
+    rig.backend.pushTokenFailure = null;
     firstListener(rig.push.tokenListeners)('t4');
     await flush();
     expect(rig.controller.pushTokenError).toBeNull();

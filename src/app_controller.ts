@@ -1,20 +1,50 @@
+import { baseAddress } from './address';
 import { ChangeNotifier } from './change_notifier';
 import { CloudConfig } from './cloud_api';
 import type { CloudApi, CloudBackend, CloudTokens, FamilyInfo, Invitation } from './cloud_api';
+import { CloudFlows } from './cloud_flows';
+import {
+  BROWSER_FAILURE_TEXT,
+  CLOUD_UNAVAILABLE_TEXT,
+  COMMAND_UNREADABLE_TEXT,
+  DEFAULT_PHONE_NAME,
+  INIT_FAILURE_TEXT,
+  INVALID_CODE_TEXT,
+  SAVE_FAILURE_FULL_TEXT,
+  SAVE_FAILURE_REFUSED_TEXT,
+  SAVE_FAILURE_TEXT,
+  STALE_UNEXPECTED_TEXT,
+  STALE_UNREADABLE_TEXT,
+  UNEXPECTED_FAILURE_TEXT,
+} from './controller_texts';
 import { CLOUD_MODE, Credentials, RELAY_MODE } from './credentials';
 import type { SecureCredentialStore } from './credentials';
+import { FamilyLists } from './family_lists';
+import { FormatError } from './format_error';
 import type { HttpClient } from './http_client';
 import type { CommandResult, PcView, TimeRequest } from './models';
 import { NoticeChannel } from './notice_channel';
 import type { NoticeSource } from './notice_channel';
 import { pushNoticeText } from './push_service';
 import type { FirebasePushService, PushCallbacks, PushState } from './push_service';
+import { inBackground, RefreshWatcher } from './refresh_watcher';
+import type { CompletionSignal } from './refresh_watcher';
 import { RelayApi } from './relay_api';
 import type { PairingResult } from './relay_api';
 import { RelayException } from './remote_backend';
 import type { RemoteBackend } from './remote_backend';
 import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
 import type { Support } from './support';
+
+// Screens import the texts they share with the controller from here.
+export {
+  BROWSER_FAILURE_TEXT,
+  CLOUD_UNAVAILABLE_TEXT,
+  DEFAULT_PHONE_NAME,
+  INIT_FAILURE_TEXT,
+  INVALID_CODE_TEXT,
+  UNEXPECTED_FAILURE_TEXT,
+} from './controller_texts';
 
 /** What the controller needs of a relay client: the backend operations and pairing. */
 export type RelayClient = RemoteBackend & { pair(code: string, name: string): Promise<PairingResult> };
@@ -33,88 +63,51 @@ export interface AppControllerOptions {
   clock?: () => number;
 }
 
-export const REFRESH_PERIOD_MS = 30_000;
-export const FAST_ANSWER_MS = 1_000;
-export const PAUSE_AFTER_FAST_ANSWER_MS = 2_000;
-export const PAUSE_AFTER_FAILURE_MS = 5_000;
-
-export const INVALID_CODE_TEXT = 'Code invalide : 8 caractères, par exemple ABCD-EFGH.';
-export const DEFAULT_PHONE_NAME = 'Téléphone du parent';
-export const BROWSER_FAILURE_TEXT =
-  "Impossible d'ouvrir le navigateur. Rendez-vous sur le site Pivelle, rubrique « Soutenir ».";
-export const CLOUD_UNAVAILABLE_TEXT =
-  "Le service Pivelle n'est pas disponible dans cette version. Déconnectez-vous dans les réglages.";
-/** What the parent reads for a failure that carries no French text of its own. */
-export const UNEXPECTED_FAILURE_TEXT = 'Erreur inattendue.';
-export const INIT_FAILURE_TEXT = 'Impossible de lire les données enregistrées sur cet appareil.';
-
-class _Signal {
-  private _resolve: () => void = () => undefined;
-  private _done = false;
-  readonly promise: Promise<void>;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  get done(): boolean {
-    return this._done;
-  }
-
-  complete(): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve();
-  }
+/** The banner text of a refresh that failed: the backend's own words, else a French one saying the lists may be old. */
+function _refreshFailureText(error: unknown): string {
+  if (error instanceof RelayException) return error.message;
+  return error instanceof FormatError ? STALE_UNREADABLE_TEXT : STALE_UNEXPECTED_TEXT;
 }
 
-/** Work started without waiting has nobody to report to; its failures end quietly. */
-function _inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+/** The notice of a command that failed: the backend's own words, else a French one. */
+function _commandFailureText(error: unknown): string {
+  if (error instanceof RelayException) return error.message;
+  return error instanceof FormatError ? COMMAND_UNREADABLE_TEXT : UNEXPECTED_FAILURE_TEXT;
 }
 
-function _cloudUnavailable(): Error {
-  return new Error('Cloud accounts are not supported by this build.');
+/** Why the new connection could not be stored, in French: storage errors carry the platform's own words. */
+function _saveFailureText(error: unknown): string {
+  const full = error instanceof Error && error.name === 'QuotaExceededError';
+  return SAVE_FAILURE_TEXT + (full ? SAVE_FAILURE_FULL_TEXT : SAVE_FAILURE_REFUSED_TEXT);
 }
 
-function _relayAddress(address: URL): string {
-  const path = address.pathname.endsWith('/') ? address.pathname.slice(0, -1) : address.pathname;
-  return `${address.protocol}//${address.host}${path}`;
-}
-
-/** Holds everything the screens show and offers one operation per user action. */
+/**
+ * Holds everything the screens show and offers one operation per user action. Screens read its
+ * state through getters and change it only through the operations.
+ */
 export class AppController extends ChangeNotifier {
   readonly support: Support;
-  showSupportCard = false;
   readonly cloudConfig: CloudConfig;
   readonly cloudApiFactory: CloudApiFactory;
-  cloud: CloudApi | null = null;
-  cloudBackend: CloudBackend | null = null;
-  family: FamilyInfo | null = null;
   readonly credentialStore: SecureCredentialStore;
   readonly pushService: FirebasePushService;
   readonly relayApiFactory: RelayApiFactory;
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
-  watchGeneration = 0;
-  pauseTimer: ReturnType<typeof setTimeout> | null = null;
-  pauseSignal: _Signal | null = null;
-  ready = false;
-  credentials: Credentials | null = null;
-  pcs: readonly PcView[] = [];
-  requests: readonly TimeRequest[] = [];
-  refreshing = false;
-  errorMessage: string | null = null;
-  needsRepair = false;
-  pushState: PushState | null = null;
-  pushTokenError: string | null = null;
   readonly noticeChannel = new NoticeChannel();
 
-  /** Why start-up could not read the stored data; the root view offers `retryInitialize`. */
-  initError: string | null = null;
-
-  private readonly _clock: () => number;
+  private _showSupportCard = false;
+  private _ready = false;
+  private _credentials: Credentials | null = null;
+  private readonly _lists = new FamilyLists();
+  private _refreshing = false;
+  /** The refresh in flight, for those who must wait for it rather than be dropped. */
+  private _runningRefresh: Promise<void> | null = null;
+  private _errorMessage: string | null = null;
+  private _needsRepair = false;
+  private _pushState: PushState | null = null;
+  private _pushTokenError: string | null = null;
+  private _initError: string | null = null;
+  private readonly _cloudFlows = new CloudFlows();
+  private readonly _watcher: RefreshWatcher;
   /** Bumped whenever the connection changes, so late answers of an older one are dropped. */
   private _connection = 0;
   private _disposed = false;
@@ -130,7 +123,7 @@ export class AppController extends ChangeNotifier {
     this.support = support;
     this.cloudConfig = options.cloudConfig ?? CloudConfig.builtIn();
     this.cloudApiFactory = () => {
-      throw _cloudUnavailable();
+      throw new Error('Cloud accounts are not supported by this build.');
     };
     this.credentialStore = credentialStore;
     this.pushService = pushService;
@@ -141,68 +134,150 @@ export class AppController extends ChangeNotifier {
         if (httpClientFactory === undefined) throw new Error('No HTTP client factory was given to the controller.');
         return new RelayApi(address, token, httpClientFactory());
       });
-    this._clock = options.clock ?? (() => performance.now());
+    this._watcher = new RefreshWatcher(
+      {
+        watchBackend: () => (this._credentials !== null && !this._needsRepair ? this._api : null),
+        refresh: () => this.refresh(),
+        refreshForChange: () => this._refreshForChange(),
+      },
+      options.clock ?? (() => performance.now()),
+    );
   }
 
-  // ---- derived values ----
+  // ---- state ----
+
+  get showSupportCard(): boolean {
+    return this._showSupportCard;
+  }
+
+  get cloud(): CloudApi | null {
+    return this._cloudFlows.cloud;
+  }
+
+  get cloudBackend(): CloudBackend | null {
+    return this._cloudFlows.cloudBackend;
+  }
+
+  get family(): FamilyInfo | null {
+    return this._cloudFlows.family;
+  }
+
+  get refreshTimer(): ReturnType<typeof setInterval> | null {
+    return this._watcher.refreshTimer;
+  }
+
+  get watchGeneration(): number {
+    return this._watcher.watchGeneration;
+  }
+
+  get pauseTimer(): ReturnType<typeof setTimeout> | null {
+    return this._watcher.pauseTimer;
+  }
+
+  get pauseSignal(): CompletionSignal | null {
+    return this._watcher.pauseSignal;
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  get credentials(): Credentials | null {
+    return this._credentials;
+  }
+
+  /** Devices of the last successful refresh; the same array (and records) while nothing in it changed. */
+  get pcs(): readonly PcView[] {
+    return this._lists.pcs;
+  }
+
+  get requests(): readonly TimeRequest[] {
+    return this._lists.requests;
+  }
+
+  get pendingRequests(): readonly TimeRequest[] {
+    return this._lists.pendingRequests;
+  }
+
+  get answeredRequests(): readonly TimeRequest[] {
+    return this._lists.answeredRequests;
+  }
+
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get needsRepair(): boolean {
+    return this._needsRepair;
+  }
+
+  get pushState(): PushState | null {
+    return this._pushState;
+  }
+
+  get pushTokenError(): string | null {
+    return this._pushTokenError;
+  }
+
+  /** Why start-up could not read the stored data; the root view offers `retryInitialize`. */
+  get initError(): string | null {
+    return this._initError;
+  }
 
   get isCloud(): boolean {
-    return this.credentials !== null && this.credentials.mode === CLOUD_MODE;
+    return this._credentials !== null && this._credentials.mode === CLOUD_MODE;
   }
 
   get needsFamily(): boolean {
     return this.isCloud && this.cloudBackend !== null && this.family === null;
   }
 
-  private get _api(): RemoteBackend | null {
-    const credentials = this.credentials;
-    if (credentials === null) return null;
-    if (credentials.mode === CLOUD_MODE) return this.cloudBackend;
-    return this.relayApiFactory(_relayAddress(credentials.address), credentials.token);
-  }
-
-  get pendingRequests(): TimeRequest[] {
-    return this.requests.filter((r) => r.state === 'pending');
-  }
-
-  get answeredRequests(): TimeRequest[] {
-    return this.requests.filter((r) => r.state !== 'pending');
-  }
-
   get notices(): NoticeSource {
     return this.noticeChannel;
+  }
+
+  /** The backend to use now; a relay client is never kept, each use builds a fresh one. */
+  private get _api(): RemoteBackend | null {
+    const credentials = this._credentials;
+    if (credentials === null) return null;
+    switch (credentials.mode) {
+      case CLOUD_MODE:
+        return this.cloudBackend;
+      case RELAY_MODE:
+        return this.relayApiFactory(baseAddress(credentials.address), credentials.token);
+    }
   }
 
   // ---- start-up and shutdown ----
 
   /** Never rejects: a storage failure becomes `initError`, a later unexpected failure ends quietly. */
   async initialize(): Promise<void> {
-    if (this._initializing || this.ready || this._disposed) return;
+    if (this._initializing || this._ready || this._disposed) return;
     this._initializing = true;
     try {
       try {
-        this.credentials = await this.credentialStore.load();
-        this.showSupportCard = this.support.page === null ? false : !(await this.support.prefs.isCardDismissed());
+        this._credentials = await this.credentialStore.load();
+        this._showSupportCard = this.support.page === null ? false : !(await this.support.prefs.isCardDismissed());
       } catch {
-        this.credentials = null;
-        this.initError = INIT_FAILURE_TEXT;
+        this._credentials = null;
+        this._initError = INIT_FAILURE_TEXT;
         this._notify();
         return;
       }
-      if (this.credentials !== null && this.credentials.isCloud) {
+      if (this._credentials !== null && this._credentials.isCloud) {
         // The session is kept in the store; this build cannot resume it, so the banner says what to do.
-        this.errorMessage = CLOUD_UNAVAILABLE_TEXT;
+        this._errorMessage = CLOUD_UNAVAILABLE_TEXT;
       }
-      this.initError = null;
-      this.ready = true;
+      this._initError = null;
+      this._ready = true;
       this._notify();
-      if (this.credentials !== null && !this.needsFamily) {
-        try {
-          await this.refresh();
-        } catch {
-          return;
-        }
-        _inBackground(this.startPush());
+      if (this._credentials !== null && !this.needsFamily) {
+        await this.refresh();
+        inBackground(this.startPush());
       }
     } finally {
       this._initializing = false;
@@ -211,17 +286,14 @@ export class AppController extends ChangeNotifier {
 
   /** Runs start-up again after `initError`. */
   async retryInitialize(): Promise<void> {
-    if (this.ready || this._initializing) return;
-    this.initError = null;
+    if (this._ready || this._initializing) return;
+    this._initError = null;
     this._notify();
     await this.initialize();
   }
 
   dispose(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    this.watchGeneration++;
-    this._cancelPause();
+    this._watcher.dispose();
     this.noticeChannel.close();
     this._disposed = true;
     this.releaseListeners();
@@ -229,45 +301,52 @@ export class AppController extends ChangeNotifier {
 
   // ---- refresh and change watching ----
 
-  async refresh(): Promise<void> {
+  /**
+   * Reloads both lists. Dropped while one runs. Never rejects: every failure becomes the error pair,
+   * and the lists of the last success stay under it.
+   */
+  refresh(): Promise<void> {
     const api = this._api;
-    if (api === null || this.refreshing) return;
+    if (api === null || this._refreshing) return Promise.resolve();
+    const run = this._runRefresh(api);
+    this._runningRefresh = run;
+    return run;
+  }
+
+  private async _runRefresh(api: RemoteBackend): Promise<void> {
     const connection = this._connection;
-    this.refreshing = true;
+    this._refreshing = true;
     this._notify();
-    let lists: [PcView[], TimeRequest[]];
+    let failure: { error: unknown } | null = null;
+    let lists: [PcView[], TimeRequest[]] | null = null;
     try {
       lists = await Promise.all([api.getStatus(), api.getRequests()]);
     } catch (error) {
-      // An answer for a connection that has since ended must not touch the current one.
-      if (connection !== this._connection) return;
-      this.refreshing = false;
-      if (error instanceof RelayException) {
-        this.errorMessage = error.message;
-        this.needsRepair = error.needsRepair;
-        this._notify();
-        return;
-      }
-      this._notify();
-      throw error;
+      failure = { error };
     }
+    // An answer for a connection that has since ended must not touch the current one.
     if (connection !== this._connection) return;
-    [this.pcs, this.requests] = lists;
-    this.errorMessage = null;
-    this.needsRepair = false;
-    this.refreshing = false;
+    if (lists !== null) {
+      this._lists.replace(...lists);
+      this._errorMessage = null;
+      this._needsRepair = false;
+    } else if (failure !== null) {
+      this._errorMessage = _refreshFailureText(failure.error);
+      this._needsRepair = failure.error instanceof RelayException && failure.error.needsRepair;
+    }
+    this._refreshing = false;
+    this._runningRefresh = null;
     this._notify();
   }
 
+  /** A change was seen: the running refresh may have read the state before it, so a new one follows. */
+  private async _refreshForChange(): Promise<void> {
+    for (let running = this._runningRefresh; running !== null; running = this._runningRefresh) await running;
+    await this.refresh();
+  }
+
   setForeground(foreground: boolean): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    this.watchGeneration++;
-    this._cancelPause();
-    if (!foreground || this._disposed) return;
-    this.refreshTimer = setInterval(() => _inBackground(this.refresh()), REFRESH_PERIOD_MS);
-    _inBackground(this.refresh());
-    _inBackground(this._watchChanges(this.watchGeneration));
+    this._watcher.setForeground(foreground && !this._disposed);
   }
 
   loadHistory(pc: PcView): Promise<HistoryModel> {
@@ -276,53 +355,6 @@ export class AppController extends ChangeNotifier {
 
   loadSettings(pc: PcView): Promise<RemoteSettings> {
     return this._withApi((api) => api.getSettings(pc.pcId));
-  }
-
-  private async _watchChanges(generation: number): Promise<void> {
-    const connection = this._connection;
-    let lastVersion = -1;
-    while (
-      generation === this.watchGeneration &&
-      connection === this._connection &&
-      this.credentials !== null &&
-      !this.needsRepair
-    ) {
-      const api = this._api;
-      if (api === null) return;
-      const start = this._clock();
-      try {
-        const version = await api.waitForChanges(lastVersion);
-        if (generation !== this.watchGeneration) return;
-        if (version === lastVersion) {
-          if (this._clock() - start < FAST_ANSWER_MS) await this._sleep(PAUSE_AFTER_FAST_ANSWER_MS);
-        } else {
-          // The first answer only sets the baseline: going to the foreground has just refreshed.
-          if (lastVersion !== -1) await this.refresh();
-          lastVersion = version;
-        }
-      } catch (error) {
-        // A stale loop must not pause: that would cut short the pause of the loop that replaced it.
-        if (generation !== this.watchGeneration) return;
-        if (!(error instanceof RelayException) || error.needsRepair) return;
-        await this._sleep(PAUSE_AFTER_FAILURE_MS);
-      }
-    }
-  }
-
-  private async _sleep(durationMs: number): Promise<void> {
-    this._cancelPause();
-    const signal = new _Signal();
-    this.pauseSignal = signal;
-    this.pauseTimer = setTimeout(() => signal.complete(), durationMs);
-    await signal.promise;
-  }
-
-  private _cancelPause(): void {
-    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
-    this.pauseTimer = null;
-    const signal = this.pauseSignal;
-    this.pauseSignal = null;
-    if (signal !== null && !signal.done) signal.complete();
   }
 
   // ---- commands ----
@@ -340,7 +372,7 @@ export class AppController extends ChangeNotifier {
   }
 
   removePc(pc: PcView): Promise<void> {
-    return this._runThenRefresh(async (api) => api.removePc(pc.pcId));
+    return this._runThenRefresh((api) => api.removePc(pc.pcId));
   }
 
   saveSchedule(pc: PcView, schedule: ScheduleModel): Promise<string> {
@@ -352,7 +384,7 @@ export class AppController extends ChangeNotifier {
   }
 
   async dismissSupportCard(): Promise<void> {
-    this.showSupportCard = false;
+    this._showSupportCard = false;
     this._notify();
     await this.support.prefs.dismissCard();
   }
@@ -365,16 +397,18 @@ export class AppController extends ChangeNotifier {
     return this._runThenRefresh(async (api) => (await action(api)).message);
   }
 
-  /** Runs a device action, shows its outcome text (or its failure), then refreshes. */
+  /**
+   * Runs a device action, shows its outcome text or why it failed, then refreshes. An answer that
+   * cannot be read still gets a notice and a refresh: the command may have been carried out.
+   */
   private async _runThenRefresh(action: (api: RemoteBackend) => Promise<string>): Promise<void> {
     const api = this._requireApi();
     const connection = this._connection;
     try {
       this._addNotice(await action(api));
     } catch (error) {
-      if (!(error instanceof RelayException)) throw error;
-      this._addNotice(error.message);
-      if (connection === this._connection) this.needsRepair = error.needsRepair;
+      this._addNotice(_commandFailureText(error));
+      if (error instanceof RelayException && connection === this._connection) this._needsRepair = error.needsRepair;
     }
     await this.refresh();
   }
@@ -396,14 +430,21 @@ export class AppController extends ChangeNotifier {
         token: result.token,
         deviceId: result.deviceId,
       });
+      // Stored before it is used: a connection the next start cannot find would only look like one.
+      try {
+        await this.credentialStore.save(credentials);
+      } catch (error) {
+        // Entries written before the failure must not make a half connection at the next start.
+        await this.credentialStore.clear().catch(() => undefined);
+        return _saveFailureText(error);
+      }
       this._newConnection();
-      this.credentials = credentials;
-      await this.credentialStore.save(credentials);
-      this.needsRepair = false;
-      this.errorMessage = null;
+      this._credentials = credentials;
+      this._needsRepair = false;
+      this._errorMessage = null;
       this._notify();
       await this.refresh();
-      _inBackground(this.startPush());
+      inBackground(this.startPush());
       return null;
     } catch (error) {
       if (error instanceof RelayException) return error.message;
@@ -423,45 +464,43 @@ export class AppController extends ChangeNotifier {
     }
     await this.credentialStore.clear();
     this._newConnection();
-    this.credentials = null;
-    this.cloud = null;
-    this.cloudBackend = null;
-    this.family = null;
-    this.errorMessage = null;
-    this.needsRepair = false;
-    this.pushState = null;
-    this.pushTokenError = null;
+    this._credentials = null;
+    this._cloudFlows.reset();
+    this._errorMessage = null;
+    this._needsRepair = false;
+    this._pushState = null;
+    this._pushTokenError = null;
     this._notify();
   }
 
-  // ---- cloud account and family (not available in this build) ----
+  // ---- cloud account and family ----
 
-  signIn(_email: string, _password: string): Promise<string | null> {
-    return Promise.reject(_cloudUnavailable());
+  signIn(email: string, password: string): Promise<string | null> {
+    return this._cloudFlows.signIn(email, password);
   }
 
-  signUp(_email: string, _password: string, _named: { firstName?: string | null } = {}): Promise<string | null> {
-    return Promise.reject(_cloudUnavailable());
+  signUp(email: string, password: string, named: { firstName?: string | null } = {}): Promise<string | null> {
+    return this._cloudFlows.signUp(email, password, named);
   }
 
-  sendPasswordReset(_email: string): Promise<string | null> {
-    return Promise.reject(_cloudUnavailable());
+  sendPasswordReset(email: string): Promise<string | null> {
+    return this._cloudFlows.sendPasswordReset(email);
   }
 
-  createFamily(_displayName: string): Promise<string | null> {
-    return Promise.reject(_cloudUnavailable());
+  createFamily(displayName: string): Promise<string | null> {
+    return this._cloudFlows.createFamily(displayName);
   }
 
-  joinFamily(_code: string, _displayName: string): Promise<string | null> {
-    return Promise.reject(_cloudUnavailable());
+  joinFamily(code: string, displayName: string): Promise<string | null> {
+    return this._cloudFlows.joinFamily(code, displayName);
   }
 
-  addPc(_codeOrQr: string): Promise<string> {
-    return Promise.reject(_cloudUnavailable());
+  addPc(codeOrQr: string): Promise<string> {
+    return this._cloudFlows.addPc(codeOrQr);
   }
 
   createInvitation(): Promise<Invitation> {
-    return Promise.reject(_cloudUnavailable());
+    return this._cloudFlows.createInvitation();
   }
 
   // ---- push ----
@@ -479,7 +518,7 @@ export class AppController extends ChangeNotifier {
       state = 'failed';
     }
     if (connection !== this._connection) return;
-    this.pushState = state;
+    this._pushState = state;
     this._notify();
   }
 
@@ -489,19 +528,19 @@ export class AppController extends ChangeNotifier {
         const api = this._api;
         try {
           if (api !== null) await api.putPushToken(token);
-          this.pushTokenError = null;
+          this._pushTokenError = null;
         } catch (error) {
           // Shown after "Téléphone non inscrit sur le serveur : ": only French texts reach the parent.
-          this.pushTokenError = error instanceof RelayException ? error.message : UNEXPECTED_FAILURE_TEXT;
+          this._pushTokenError = error instanceof RelayException ? error.message : UNEXPECTED_FAILURE_TEXT;
         }
         this._notify();
       },
       onMessage: (title, body) => {
         this._addNotice(pushNoticeText(title, body));
-        _inBackground(this.refresh());
+        inBackground(this.refresh());
       },
       onOpened: () => {
-        _inBackground(this.refresh());
+        inBackground(this.refresh());
       },
     };
   }
@@ -525,12 +564,13 @@ export class AppController extends ChangeNotifier {
     return api;
   }
 
-  /** A new connection starts clean: nothing of the previous one may write over it. */
+  /** A new connection starts clean: nothing of the previous one may write over it or keep a wait open. */
   private _newConnection(): void {
     this._connection++;
-    this.refreshing = false;
-    this.pcs = [];
-    this.requests = [];
+    this._watcher.endLoop();
+    this._refreshing = false;
+    this._runningRefresh = null;
+    this._lists.clear();
   }
 
   private _addNotice(text: string): void {
