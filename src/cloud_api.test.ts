@@ -1,5 +1,6 @@
 import { makeCertificate } from '../sim/cert';
 import { ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud_test_client';
+import { CloudSim } from '../sim/cloud_sim';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import {
   CLOUD_NO_NETWORK,
@@ -7,6 +8,8 @@ import {
   CONFIRM_EMAIL_FIRST,
   CloudApi,
   CloudConfig,
+  FAMILY_REQUIRED,
+  FamilyInfo,
   NOT_SIGNED_IN,
   SESSION_EXPIRED,
   type CloudTokens,
@@ -327,7 +330,7 @@ describe('transport failures', () => {
 describe('signOut', () => {
   it('without a session sends nothing and still forgets the family', async () => {
     const { api } = makeApi();
-    api.cachedFamily = { familyId: 'f', name: 'Famille', displayName: 'Léa' };
+    api.cachedFamily = new FamilyInfo({ familyId: 'f', name: 'Famille', displayName: 'Léa' });
     await api.signOut();
     expect(api.cachedFamily).toBeNull();
     expect(cloud.requests).toEqual([]);
@@ -358,4 +361,152 @@ describe('signOut', () => {
     expect(api.tokens).toBeNull();
     expect(stored.map((t) => t.accessToken)).toEqual(['access-1']);
   });
+});
+
+describe('CloudApi.codeFromQr', () => {
+  it.each([
+    ['pivelle://pc?code=abcd-efgh', 'ABCD-EFGH'],
+    ['  PIVELLE://PC?code=ABCDEFGH\n', 'ABCD-EFGH'],
+    ['pivelle://pc/?v=2&code=abcd%20efgh', 'ABCD-EFGH'],
+    ['pivelle://pc?code=abcd', null],
+    ['pivelle://pc?code=abcd-efg1', null],
+    ['pivelle://pc', null],
+    ['pivelle://pc?code=%E0%A4%A', null],
+    ['pivelle://famille?code=abcd-efgh', null],
+    ['https://pc?code=abcd-efgh', null],
+    ['pivelle:pc?code=abcd-efgh', null],
+    ['ABCD-EFGH', null],
+    ['', null],
+  ])('%j gives %j', (text, code) => {
+    expect(CloudApi.codeFromQr(text)).toBe(code);
+  });
+});
+
+describe('against the cloud simulator', () => {
+  let sim: CloudSim;
+  let people = 0;
+
+  beforeAll(async () => {
+    sim = await CloudSim.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await sim?.stop();
+  });
+
+  beforeEach(() => sim.clearFaults());
+
+  function simApi(): CloudApi {
+    return new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
+      client: trustingHttpClient(sim.certificate.certPem),
+      webSocketFactory: trustingWebSocketFactory(sim.certificate.certPem),
+    });
+  }
+
+  /** A confirmed parent, signed in on a fresh client; with `family` false, one without a family. */
+  async function parent(family = true): Promise<{ api: CloudApi; email: string; familyId: string | null }> {
+    people++;
+    const email = `parent${people}@pivelle.test`;
+    const { familyId } = await sim.createParent({ email, password: 'motdepasse1', firstName: 'Camille', familyName: family ? undefined : null });
+    const api = simApi();
+    await api.signIn(email, 'motdepasse1');
+    return { api, email, familyId };
+  }
+
+  it('speaks the service: sign-in, refusals, a password as typed', async () => {
+    await sim.createParent({ email: 'espaces@pivelle.test', password: ' mot de passe 1 ', familyName: null });
+    const api = simApi();
+    expectRelay(await failureOf(api.signIn('espaces@pivelle.test', 'mot de passe 1')), 'E-mail ou mot de passe incorrect.', false);
+    await expect(api.signIn('  espaces@pivelle.test ', ' mot de passe 1 ')).resolves.toMatchObject({ userId: expect.any(String) });
+    expectRelay(
+      await failureOf(simApi().signUp('espaces@pivelle.test', 'autremotdepasse2')),
+      'Un compte existe déjà avec cet e-mail : connectez-vous.',
+      false,
+    );
+    await sim.revokeSessions('espaces@pivelle.test');
+    expect(await failureOf(api._select('pcs?select=id'))).toBe(SESSION_EXPIRED);
+    const refused = await failureOf(api.resume(api.tokens?.refreshToken ?? ''));
+    expect(refused).toBeInstanceOf(RelayException);
+    expect((refused as RelayException).needsRepair).toBe(true);
+  });
+
+  it('a parent without membership has no family, whatever was cached', async () => {
+    const { api } = await parent(false);
+    api.cachedFamily = new FamilyInfo({ familyId: 'ancienne', name: 'Ancienne', displayName: 'Camille' });
+    await expect(api.family()).resolves.toBeNull();
+    expect(api.cachedFamily).toBeNull();
+    expect(sim.lastRequest('/rest/v1/family_members')?.url).toBe(
+      `/rest/v1/family_members?user_id=eq.${api.tokens?.userId}&select=family_id,display_name,role,families(name)`,
+    );
+  });
+
+  it('a membership without family name or display name takes the defaults', async () => {
+    const { api } = await parent();
+    sim.inject({ path: '/rest/v1/family_members', status: 200, times: 1, body: '[{"family_id":"f1","display_name":null,"role":"owner","families":null}]' });
+    await expect(api.family()).resolves.toEqual({ familyId: 'f1', name: 'Ma famille', displayName: '' });
+  });
+
+  it('creates a family under the trimmed first name', async () => {
+    const { api } = await parent(false);
+    const family = await api.createFamily('  Léa  ');
+    expect(family).toMatchObject({ name: 'Famille de Léa', displayName: 'Léa' });
+    expect(api.cachedFamily).toBe(family);
+    expect(sim.lastRequest('/rest/v1/rpc/create_family')?.body).toBe('{"family_name":"Famille de Léa","display_name":"Léa"}');
+  });
+
+  it('invites a second parent, who joins with the code as typed', async () => {
+    const owner = await parent();
+    const invitation = await owner.api.createInvitation();
+    expect(invitation.code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    expect(invitation.expiresAt.getTime()).toBeGreaterThan(Date.now());
+    const typed = ` ${invitation.code.toLowerCase().replace('-', ' ')} `;
+    const second = await parent(false);
+    const family = await second.api.joinFamily(typed, ' Alex ');
+    expect(family).toMatchObject({ familyId: owner.familyId, displayName: 'Alex' });
+    expect(JSON.parse(sim.lastRequest('/rest/v1/rpc/join_family')?.body ?? '')).toEqual({
+      invitation_code: typed,
+      display_name: 'Alex',
+    });
+  });
+
+  it('claims a device by its pairing code; a code the service refuses gives its text', async () => {
+    const { api, familyId } = await parent();
+    const { pcId } = await sim.addDevice({ name: 'PC de Léa' });
+    const code = await sim.devicePairingCode(pcId);
+    await expect(api.claimPc(code)).resolves.toBe('PC de Léa');
+    expect(JSON.parse(sim.lastRequest('/rest/v1/rpc/claim_pc_pairing')?.body ?? '')).toEqual({
+      pairing_code: code,
+      target_family: familyId,
+    });
+    const refused = await failureOf(api.claimPc('ABCD-EFGH'));
+    expect(refused).toBeInstanceOf(RelayException);
+    expect((refused as RelayException).message).not.toMatch(/^Erreur de Pivelle en ligne/);
+  });
+
+  it('without a family, invitations and claims stop before any procedure', async () => {
+    const { api } = await parent(false);
+    const before = sim.lastRequest('/rest/v1/rpc/');
+    expect(await failureOf(api.createInvitation())).toBe(FAMILY_REQUIRED);
+    expect(await failureOf(api.claimPc('ABCD-EFGH'))).toBe(FAMILY_REQUIRED);
+    expect(FAMILY_REQUIRED.needsRepair).toBe(false);
+    expect(sim.lastRequest('/rest/v1/rpc/')).toBe(before);
+  });
+
+  it('a sign-up waiting for confirmation, then signing in before confirming', async () => {
+    const confirming = await CloudSim.start({ confirmEmail: true });
+    try {
+      const api = new CloudApi(new CloudConfig({ url: confirming.address, anonKey: confirming.anonKey }), () => undefined, {
+        client: trustingHttpClient(confirming.certificate.certPem),
+        webSocketFactory: trustingWebSocketFactory(confirming.certificate.certPem),
+      });
+      expect(await failureOf(api.signUp('nouveau@pivelle.test', 'motdepasse1'))).toBe(CONFIRM_EMAIL_FIRST);
+      expectRelay(
+        await failureOf(api.signIn('nouveau@pivelle.test', 'motdepasse1')),
+        "Confirmez d'abord votre adresse avec le lien reçu par e-mail.",
+        false,
+      );
+    } finally {
+      await confirming.stop();
+    }
+  }, 60_000);
 });
