@@ -8,6 +8,16 @@ const coreRestrictions = {
   ],
 };
 
+// Tests run against the simulators; the app's own files never reach them.
+const simRestriction = {
+  group: ['**/sim/**', '../sim/*', '../../sim/*'],
+  message: 'The simulators are never bundled: only tests import them.',
+};
+
+const adapterRestrictions = {
+  patterns: [{ group: ['**/ui/**', '../ui/*'], message: 'Adapters serve the core and never import screens.' }, simRestriction],
+};
+
 const screenRestrictions = {
   patterns: [
     { group: ['**/relay_api', '**/cloud_api', '**/cloud_*', '**/platform/http_client*'], message: 'Screens never talk to a backend: go through the AppController.' },
@@ -33,6 +43,16 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/ui/**', 'src/platform/**'],
     rules: { 'no-restricted-imports': ['error', coreRestrictions] },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/ui/**', 'src/platform/**', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...coreRestrictions.patterns, simRestriction] }] },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', adapterRestrictions] },
   },
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
