@@ -1,5 +1,5 @@
 // The simulator's control interface over HTTP (/__sim/...), for browser tests and the demo. Loopback
-// peers only, no CORS, and bearer tokens are never listed.
+// peers under a loopback Host only, no CORS, and bearer tokens are never listed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isObj, type Json, type JsonObj } from './relay_family';
 import { sendJson } from './relay_http';
@@ -16,15 +16,28 @@ function redactHeaders(headers: IncomingMessage['headers']): JsonObj {
   return out;
 }
 
+/** The names this machine reaches the simulator by; any other Host is a page rebinding a name to it. */
+function loopbackHosts(sim: RelaySim): string[] {
+  return [`127.0.0.1:${sim.port}`, `localhost:${sim.port}`, `[::1]:${sim.port}`];
+}
+
 function sameOrigin(sim: RelaySim, origin: string | undefined): boolean {
   if (origin === undefined) return true;
-  return origin === sim.address || origin === `https://localhost:${sim.port}`;
+  return loopbackHosts(sim).some((host) => origin.toLowerCase() === `https://${host}`);
+}
+
+function loopbackHost(sim: RelaySim, host: string | undefined): boolean {
+  return host !== undefined && loopbackHosts(sim).includes(host.toLowerCase());
 }
 
 export function handleControl(sim: RelaySim, req: IncomingMessage, res: ServerResponse, path: string, url: string, raw: Buffer): void {
   const reply = (status: number, json: unknown): void => sendJson(res, status, json);
   // A page from another origin must not steer the simulator through the parent's browser.
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !sameOrigin(sim, req.headers.origin)) {
+  if (
+    !LOOPBACK.has(req.socket.remoteAddress ?? '') ||
+    !loopbackHost(sim, req.headers.host) ||
+    !sameOrigin(sim, req.headers.origin)
+  ) {
     reply(403, { error: 'Interdit.' });
     return;
   }
@@ -39,7 +52,13 @@ export function handleControl(sim: RelaySim, req: IncomingMessage, res: ServerRe
   }
   const obj: JsonObj = isObj(body) ? body : {};
   const method = req.method ?? 'GET';
-  const parts = path.split('/').slice(2).map((s) => decodeURIComponent(s));
+  let parts: string[];
+  try {
+    parts = path.split('/').slice(2).map((s) => decodeURIComponent(s));
+  } catch {
+    reply(400, { error: 'Adresse mal encodée.' });
+    return;
+  }
   // Only routes ending in '/:id' read `id`, and those match only when it is there.
   const [what = '', id = ''] = parts;
   const query = new URLSearchParams(url.split('?')[1] ?? '');

@@ -11,7 +11,7 @@ function parseArgs(argv: string[]): RelaySimOptions {
     return n;
   };
   for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
+    const flag = argv[i] ?? '';
     const value = argv[i + 1];
     switch (flag) {
       case '--port': options.port = number(flag, value); i++; break;
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   input.on('line', (line) => {
-    const [command, ...args] = line.trim().split(/\s+/);
+    const [command = '', ...args] = line.trim().split(/\s+/);
     try {
       switch (command) {
         case '':

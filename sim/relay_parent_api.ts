@@ -1,11 +1,10 @@
 // The routes under /api/: pairing and every parent operation, over the relay's state.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LONG_POLL_HOLD_MS, MINUTES_PER_DAY } from '../src/limits';
 import { isObj, type Json } from './relay_family';
 import { sendJson } from './relay_http';
 import { checkSchedule, checkWebFilter } from './relay_settings';
 import { apiError, NOT_AUTHORISED, type Phone, type RelayState } from './relay_state';
-
-export const LONG_POLL_CAP_MS = 39000;
 
 export interface ApiContext {
   state: RelayState;
@@ -38,7 +37,8 @@ export function handleParentApi(ctx: ApiContext): void {
       reply(405, apiError('Méthode non permise.'));
       return;
     }
-    const answer = state.pair(body);
+    // Failed attempts count per client address, so one page cannot lock every phone out.
+    const answer = state.pair(body, ctx.req.socket.remoteAddress ?? '');
     reply(answer.status, answer.json);
     return;
   }
@@ -96,7 +96,7 @@ export function handleParentApi(ctx: ApiContext): void {
   switch (route) {
     case 'POST pcs/:id/time': {
       const minutes = isObj(body) ? body.minutes : undefined;
-      if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes === 0 || Math.abs(minutes) > 1440) {
+      if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes === 0 || Math.abs(minutes) > MINUTES_PER_DAY) {
         return reply(400, apiError('Durée invalide.'));
       }
       return reply(200, state.command(d, { kind: 'time', minutes }));
@@ -161,6 +161,6 @@ function waitForChanges(ctx: ApiContext, phone: Phone, reply: (status: number, j
     else reply(200, { version: state.version });
   };
   const unlisten = state.listen(answer);
-  const timer = setTimeout(answer, Math.min(ctx.longPollMs, LONG_POLL_CAP_MS));
+  const timer = setTimeout(answer, Math.min(ctx.longPollMs, LONG_POLL_HOLD_MS));
   ctx.res.on('close', end);
 }

@@ -1,4 +1,5 @@
 // Checks of the settings a parent sends, as the relay would make them before passing them to a device.
+import { MINUTES_PER_DAY } from '../src/limits';
 import { isObj, type Json, type JsonObj } from './relay_family';
 
 const DAY_NAMES: Record<string, string> = {
@@ -50,7 +51,7 @@ export function checkSchedule(body: Json): Checked {
           details.push(`${dayName} : heure illisible dans une plage.`);
           continue;
         }
-        const endOfDay = end === 0 ? 1440 : end; // an end of 00:00 is midnight
+        const endOfDay = end === 0 ? MINUTES_PER_DAY : end; // an end of 00:00 is midnight
         if (start >= endOfDay) {
           details.push(`${dayName} : la plage ${hhmm(start)}–${hhmm(end)} doit finir après son début.`);
           continue;
@@ -59,8 +60,8 @@ export function checkSchedule(body: Json): Checked {
       }
     }
     const quota = rule.dailyQuotaMinutes ?? null;
-    if (quota !== null && (typeof quota !== 'number' || !Number.isInteger(quota) || quota < 0 || quota > 1440)) {
-      details.push(`${dayName} : le maximum doit être un nombre de minutes entre 0 et 1440.`);
+    if (quota !== null && (typeof quota !== 'number' || !Number.isInteger(quota) || quota < 0 || quota > MINUTES_PER_DAY)) {
+      details.push(`${dayName} : le maximum doit être un nombre de minutes entre 0 et ${MINUTES_PER_DAY}.`);
     }
     days[key] = { allowedRanges: ranges, dailyQuotaMinutes: quota };
   }

@@ -2,9 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { LONG_POLL_HOLD_MS } from '../src/limits';
 import { makeCertificate } from './cert';
 import { RelaySim } from './relay_sim';
+import { RelayState } from './relay_state';
 
 type Answer = { status: number; headers: Headers; json: unknown; ms: number };
 
@@ -24,17 +27,40 @@ function client(sim: RelaySim, certPem = sim.certificate.certPem) {
   return { call, close: () => dispatcher.close() };
 }
 
+interface RawAnswer {
+  status: number;
+  body: string;
+  bytes: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+  /** Milliseconds to the head and to the end of the body. */
+  headMs: number;
+  endMs: number;
+}
+
 /** A raw request, so the path reaches the server exactly as written (fetch would normalise "..").*/
-function rawGet(sim: RelaySim, rawPath: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+function rawGet(
+  sim: RelaySim,
+  rawPath: string,
+  options: { headers?: Record<string, string>; localAddress?: string; method?: string; body?: string } = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = https.request({ host: '127.0.0.1', port: sim.port, path: rawPath, method: 'GET', ca: sim.certificate.certPem }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    const started = performance.now();
+    let headMs = 0;
+    const req = https.request({
+      host: '127.0.0.1', port: sim.port, path: rawPath, method: options.method ?? 'GET', ca: sim.certificate.certPem,
+      headers: options.headers, localAddress: options.localAddress, agent: false, servername: 'localhost',
+    }, (res) => {
+      headMs = performance.now() - started;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: res.headers, headMs, endMs: performance.now() - started });
+      });
+      res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -193,6 +219,67 @@ describe('relay simulator', () => {
     expect(sim.tokens()).toHaveLength(1);
   });
 
+  describe('hardening', () => {
+    it.each<[string, () => Promise<RawAnswer>]>([
+      ['an API answer', () => rawGet(sim, '/api/parent/status', { headers: { Authorization: `Bearer ${token}` } })],
+      ['a refusal', () => rawGet(sim, '/api/parent/status')],
+      ['a preflight', () => rawGet(sim, '/api/parent/status', { method: 'OPTIONS', headers: { Origin: 'http://x.test' } })],
+      ['an unknown path', () => rawGet(sim, '/nulle-part')],
+      ['the control interface', () => rawGet(sim, '/__sim/version')],
+      ['an injected fault', () => (sim.inject({ times: 1, status: 503, body: '' }), rawGet(sim, '/api/parent/config'))],
+    ])('marks %s nosniff and no-referrer', async (_name, call) => {
+      const answer = await call();
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    });
+
+    it.each<[string, number]>([
+      ['127.0.0.1:PORT', 200],
+      ['localhost:PORT', 200],
+      ['LocalHost:PORT', 200],
+      ['[::1]:PORT', 200],
+      ['relais-piege.example:PORT', 403], // a DNS-rebinding page
+      ['127.0.0.1', 403],
+      ['127.0.0.1:1', 403],
+    ])('lets the control interface answer Host %s with %i', async (host, status) => {
+      const answer = await rawGet(sim, '/__sim/version', { headers: { Host: host.replace('PORT', String(sim.port)) } });
+      expect(answer.status).toBe(status);
+    });
+
+    it.each(['/__sim/devices/%E0%A4%A', '/__sim/devices/%', '/api/parent/pcs/%E0%A4%A/lock'])(
+      'answers a malformed escape in %s with 400',
+      async (rawPath) => {
+        const answer = await rawGet(sim, rawPath, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+        expect(answer.status).toBe(400);
+        expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+      },
+    );
+
+    it('counts failed pairings per client address', async () => {
+      const attempt = (localAddress: string, code = 'AAAA-AAAA') => rawGet(sim, '/api/pair/phone', {
+        method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, name: 'Tel' }),
+      });
+      for (let i = 0; i < 5; i++) expect((await attempt('127.0.0.2')).status).toBe(400);
+      expect((await attempt('127.0.0.2', sim.newPairingCode())).status).toBe(429);
+      expect((await attempt('127.0.0.1', sim.newPairingCode())).status).toBe(200);
+    });
+
+    it('remembers failed pairings for a bounded number of addresses', () => {
+      const state = new RelayState({ family: 'empty' });
+      const bad = { code: 'AAAA-AAAA', name: 'Tel' };
+      for (let i = 0; i < 5; i++) state.pair(bad, 'page');
+      expect(state.pair(bad, 'page').status).toBe(429);
+      for (let i = 0; i < 1024; i++) state.pair(bad, `10.0.${i >> 8}.${i & 255}`);
+      expect(state.pair(bad, 'page').status).toBe(400); // forgotten, the oldest first
+    });
+
+    it('keeps idle connections longer than a held long-poll', async () => {
+      const answer = await rawGet(sim, '/__sim/version', { headers: { Connection: 'keep-alive' } });
+      const timeout = Number(/timeout=(\d+)/.exec(String(answer.headers['keep-alive']))?.[1]);
+      expect(timeout * 1000).toBeGreaterThan(LONG_POLL_HOLD_MS);
+    });
+  });
+
   describe('injected faults', () => {
     it('answers a given status and body the given number of times, with CORS', async () => {
       sim.inject({ path: '/api/parent/status', times: 1, status: 500, body: '{"error":"Panne","details":["a"]}' });
@@ -214,6 +301,17 @@ describe('relay simulator', () => {
       sim.clearFaults();
       expect((await http.call('GET', '/api/parent/status', { token })).status).toBe(200);
       expect(sim.lastRequest('/api/parent/status')?.headers.authorization).toBe(`Bearer ${token}`);
+    });
+
+    it('stalls a body after its head, then sends it, or cuts the connection when it has none', async () => {
+      sim.inject({ times: 1, path: '/api/parent/status', stallBodyMs: 300, body: '[]' });
+      const stalled = await rawGet(sim, '/api/parent/status', { headers: { Authorization: `Bearer ${token}` } });
+      expect(stalled).toMatchObject({ status: 200, body: '[]' });
+      expect(stalled.headMs).toBeLessThan(250);
+      expect(stalled.endMs).toBeGreaterThanOrEqual(290);
+
+      sim.inject({ times: 1, path: '/api/parent/status', stallBodyMs: 50 });
+      await expect(rawGet(sim, '/api/parent/status', { headers: { Authorization: `Bearer ${token}` } })).rejects.toThrow();
     });
 
     it('serves the certificate it is given, which a client trusting another one refuses', async () => {
@@ -241,6 +339,12 @@ describe('relay simulator', () => {
       writeFileSync(path.join(root, 'web', 'index.html'), '<html>app</html>');
       writeFileSync(path.join(root, 'web', 'app.js'), 'console.log(1)');
       writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
+      mkdirSync(path.join(root, 'web', '_expo', 'static', 'js'), { recursive: true });
+      writeFileSync(path.join(root, 'web', '_expo', 'static', 'js', 'index-0123456789abcdef0123456789abcdef.js'), 'var app = 1;'.repeat(500));
+      mkdirSync(path.join(root, 'web', 'assets'));
+      writeFileSync(path.join(root, 'web', 'assets', 'icons.b62641afc9ab487008e996a5c5865e56.ttf'), 'font');
+      writeFileSync(path.join(root, 'web', 'firebase-messaging-sw.js'), 'self.x = 1;');
+      writeFileSync(path.join(root, 'web', 'logo.png'), 'png');
     });
 
     afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -266,8 +370,73 @@ describe('relay simulator', () => {
       expect(script.headers['content-type']).toMatch(/^text\/javascript/);
       const route = await rawGet(site, '/accueil/reglages');
       expect(route).toMatchObject({ status: 200, body: '<html>app</html>' });
-      expect(route.headers['cache-control']).toBe('no-store');
+      expect(route.headers['cache-control']).toBe('no-cache');
+      expect(route.headers.etag).toMatch(/^"[\w-]+"$/);
       expect((await rawGet(site, '/missing.png')).status).toBe(404);
     });
+
+    it('sends the page policy with the app', async () => {
+      const page = await rawGet(site, '/');
+      const policy = String(page.headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "connect-src 'self' https: wss:",
+        "img-src 'self' data: blob:",
+        "style-src 'self' 'unsafe-inline'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+        "base-uri 'none'",
+      ]) expect(policy.split('; ')).toContain(directive);
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+    });
+
+    it('answers a malformed escape with 400', async () => {
+      expect((await rawGet(site, '/%E0%A4%A')).status).toBe(400);
+    });
+
+    it.each<[string, string | undefined, boolean]>([
+      ['/app.js', 'gzip, deflate, br', true],
+      ['/app.js', '*', true],
+      ['/app.js', 'br', false],
+      ['/app.js', 'gzip;q=0, br', false],
+      ['/app.js', undefined, false],
+      ['/logo.png', 'gzip', false],
+    ])('serves %s to Accept-Encoding %j compressed: %p', async (file, accept, compressed) => {
+      const answer = await rawGet(site, file, { headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+      const plain = compressed ? gunzipSync(answer.bytes) : answer.bytes;
+      expect(plain.toString('utf8')).toBe(file === '/app.js' ? 'console.log(1)' : 'png');
+      expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    });
+
+    it('compresses a bundle to a fraction of its size', async () => {
+      const bundle = '/_expo/static/js/index-0123456789abcdef0123456789abcdef.js';
+      const answer = await rawGet(site, bundle, { headers: { 'Accept-Encoding': 'gzip' } });
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.bytes.length).toBeLessThan(6000 / 10);
+    });
+
+    it.each<[string, string]>([
+      ['/_expo/static/js/index-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
+      ['/assets/icons.b62641afc9ab487008e996a5c5865e56.ttf', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/firebase-messaging-sw.js', 'no-cache'],
+      ['/logo.png', 'no-cache'],
+    ])('caches %s with %j, and revalidates it by its ETag', async (file, cacheControl) => {
+      for (const accept of ['gzip', 'identity']) {
+        const first = await rawGet(site, file, { headers: { 'Accept-Encoding': accept } });
+        expect(first.headers['cache-control']).toBe(cacheControl);
+        const etag = String(first.headers.etag);
+        const again = await rawGet(site, file, { headers: { 'Accept-Encoding': accept, 'If-None-Match': etag } });
+        expect(again.status).toBe(304);
+        expect(again.bytes.length).toBe(0);
+        expect(again.headers.etag).toBe(etag);
+      }
+    });
+
   });
 });

@@ -3,11 +3,12 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { LONG_POLL_HOLD_MS } from '../src/limits';
 import { makeCertificate, type TestCertificate } from './cert';
 import { handleControl } from './relay_control';
 import { statusJson, type JsonObj, type Platform } from './relay_family';
-import { BodyTooLarge, readBody, sendJson, sendText, serveStatic } from './relay_http';
-import { handleParentApi, LONG_POLL_CAP_MS } from './relay_parent_api';
+import { BodyTooLarge, readBody, sendJson, sendText, serveStatic, setSecurityHeaders } from './relay_http';
+import { handleParentApi } from './relay_parent_api';
 import { apiError, RelayState, type DevicePatch } from './relay_state';
 
 export type { TestCertificate } from './cert';
@@ -26,10 +27,19 @@ export interface Fault {
   contentType?: string;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /**
+   * Send the head (`status`, 200 by default), then nothing for this long; then `body` if given,
+   * otherwise the connection is cut.
+   */
+  stallBodyMs?: number;
 }
+
+// Idle connections outlive a held long-poll, so the next request does not pay for a new TLS handshake.
+const KEEP_ALIVE_MS = LONG_POLL_HOLD_MS + 10_000;
 
 export interface RelaySimOptions {
   port?: number;
+  /** How long a long-poll is held when nothing changed; at most (and by default) the shared hold. */
   longPollMs?: number;
   staticDir?: string;
   certificate?: TestCertificate;
@@ -68,15 +78,18 @@ export class RelaySim {
   private constructor(options: RelaySimOptions) {
     this.certificate = options.certificate ?? makeCertificate();
     this.staticDir = options.staticDir;
-    this._longPollMs = Math.min(options.longPollMs ?? 25000, LONG_POLL_CAP_MS);
+    this._longPollMs = Math.min(options.longPollMs ?? LONG_POLL_HOLD_MS, LONG_POLL_HOLD_MS);
     this._tickSeconds = options.tickSeconds ?? 60;
     this._state = new RelayState({ family: options.family, seed: options.seed, config: options.config });
     this._server = https.createServer({ key: this.certificate.keyPem, cert: this.certificate.certPem }, (req, res) => {
+      setSecurityHeaders(res);
       this._handle(req, res).catch(() => {
         if (!res.headersSent) sendText(res, 500, 'Internal error');
         else res.destroy();
       });
     });
+    this._server.keepAliveTimeout = KEEP_ALIVE_MS;
+    this._server.headersTimeout = KEEP_ALIVE_MS + 1_000;
     this._server.on('connection', (socket: Socket) => {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
@@ -267,6 +280,15 @@ export class RelaySim {
       if (this._stopped || res.destroyed) return;
       if (fault.drop) {
         req.socket.destroy();
+        return;
+      }
+      if (fault.stallBodyMs !== undefined) {
+        res.writeHead(fault.status ?? 200, { ...cors, 'Content-Type': fault.contentType ?? 'application/json; charset=utf-8' });
+        res.flushHeaders();
+        await this._sleep(fault.stallBodyMs);
+        if (this._stopped || res.destroyed) return;
+        if (fault.body === undefined) res.destroy();
+        else res.end(fault.body);
         return;
       }
       if (fault.status !== undefined) {

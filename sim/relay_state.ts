@@ -1,6 +1,7 @@
 // The relay's memory: the family, the paired phones, the one-time codes and the change version, with the
 // rules of every parent operation. The HTTP side lives in relay_parent_api.ts and relay_sim.ts.
 import { randomBytes, randomInt } from 'node:crypto';
+import { CODE_ALPHABET, CODE_LENGTH, FREE_DURATION_MAX, FREE_DURATION_MIN } from '../src/limits';
 import {
   applyCommand, commandText, isAllowed, isObj, makeFamily, QUEUED_SUFFIX, requestJson, seededRandom,
   statusJson, type Json, type JsonObj, type Platform, type QueuedCommand, type SimDevice, type SimRequest,
@@ -36,16 +37,18 @@ export interface Reply {
   json: Json;
 }
 
-const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_FAILED_PAIRINGS = 5;
+/** Client addresses whose failed pairings are remembered; the oldest is forgotten first. */
+const MAX_PAIRING_ADDRESSES = 1024;
 
 export const apiError = (error: string, details?: string[]): JsonObj => (details ? { error, details } : { error });
 export const NOT_AUTHORISED = apiError('Ce téléphone n’est plus autorisé.');
 
 function normalizeCode(text: string): string {
   const compact = text.toUpperCase().replace(/[\s-]/g, '');
-  return compact.length === 8 ? `${compact.slice(0, 4)}-${compact.slice(4)}` : compact;
+  const half = CODE_LENGTH / 2;
+  return compact.length === CODE_LENGTH ? `${compact.slice(0, half)}-${compact.slice(half)}` : compact;
 }
 
 export class RelayState {
@@ -56,7 +59,7 @@ export class RelayState {
   private _requests: SimRequest[];
   private _phones: Phone[] = [];
   private _codes = new Map<string, number>(); // code → expiry
-  private _failedPairings: number[] = [];
+  private _failedPairings = new Map<string, number[]>(); // client address → times of its failures
   private _listeners = new Set<() => void>();
   private _requestCounter = 100;
   config: JsonObj;
@@ -104,25 +107,35 @@ export class RelayState {
 
   newPairingCode(): string {
     let raw = '';
-    for (let i = 0; i < 8; i++) raw += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    const code = `${raw.slice(0, 4)}-${raw.slice(4)}`;
+    for (let i = 0; i < CODE_LENGTH; i++) raw += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    const code = normalizeCode(raw);
     this._codes.set(code, this.now() + CODE_LIFETIME_MS);
     return code;
   }
 
-  pair(body: Json): Reply {
+  /** Pairs a phone; `client` is the caller's address, whose failed attempts are limited. */
+  pair(body: Json, client: string): Reply {
     const now = this.now();
-    this._failedPairings = this._failedPairings.filter((t) => t > now - CODE_LIFETIME_MS);
-    if (this._failedPairings.length >= MAX_FAILED_PAIRINGS) {
+    const failures = (this._failedPairings.get(client) ?? []).filter((t) => t > now - CODE_LIFETIME_MS);
+    if (failures.length >= MAX_FAILED_PAIRINGS) {
       return { status: 429, json: apiError("Trop d'essais. Patientez 10 minutes.") };
     }
+    const fail = (): void => {
+      failures.push(now);
+      this._failedPairings.delete(client); // re-inserted last: the map forgets the stalest address first
+      this._failedPairings.set(client, failures);
+      for (const stale of this._failedPairings.keys()) {
+        if (this._failedPairings.size <= MAX_PAIRING_ADDRESSES) break;
+        this._failedPairings.delete(stale);
+      }
+    };
     const name = isObj(body) && typeof body.name === 'string' ? body.name.trim() : '';
     if (name === '' || name.length > 100) return { status: 400, json: apiError('Nom du téléphone invalide.') };
     const code = isObj(body) && typeof body.code === 'string' ? normalizeCode(body.code) : '';
     const expiry = this._codes.get(code);
     if (expiry === undefined || expiry <= now) {
       if (expiry !== undefined) this._codes.delete(code);
-      this._failedPairings.push(now);
+      fail();
       return { status: 400, json: apiError('Code invalide ou expiré.') };
     }
     this._codes.delete(code); // single use
@@ -239,8 +252,8 @@ export class RelayState {
     if (!request) return { status: 404, json: apiError('Demande introuvable.') };
     if (!isObj(body) || typeof body.accept !== 'boolean') return { status: 400, json: apiError('Requête invalide.') };
     const minutes = body.minutes;
-    if (body.accept && (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > 240)) {
-      return { status: 400, json: apiError('Durée invalide : de 1 à 240 minutes.') };
+    if (body.accept && (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < FREE_DURATION_MIN || minutes > FREE_DURATION_MAX)) {
+      return { status: 400, json: apiError(`Durée invalide : de ${FREE_DURATION_MIN} à ${FREE_DURATION_MAX} minutes.`) };
     }
     if (request.state !== 'Pending') return { status: 409, json: apiError('Cette demande a déjà reçu une réponse.') };
     const d = this.device(request.pcId);
