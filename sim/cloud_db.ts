@@ -2,8 +2,9 @@
 // process or on a PostgreSQL server, with the few things a hosted project has before any migration.
 import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import type * as PgliteModule from '@electric-sql/pglite';
 import pg from 'pg';
 
 export interface SqlResult<R> { rows: R[]; fields: Array<{ name: string; dataTypeID: number }> }
@@ -119,6 +120,14 @@ function claimsParams(claims: Record<string, unknown>): string[] {
 }
 
 // ---------------------------------------------------------------- PGlite
+
+/*
+ * Loaded through Node's own require, outside any module sandbox: the engine starts itself with dynamic
+ * imports, which a test runner's sandbox refuses (and the sandbox replaces `node:module` too, hence
+ * `getBuiltinModule`).
+ */
+const nodeModule = typeof process.getBuiltinModule === 'function' ? process.getBuiltinModule('node:module') : { createRequire };
+const { PGlite } = nodeModule.createRequire(__filename)('@electric-sql/pglite') as typeof PgliteModule;
 
 const PGLITE_PARSERS: Record<number, (text: string) => unknown> = {
   [OID.INT8]: asNumber,

@@ -903,7 +903,9 @@ begin
   if not found then
     return jsonb_build_object('version', 0);
   end if;
-  return jsonb_strip_nulls(jsonb_build_object('version', d.version, 'schedule', d.schedule, 'webFilter', d.web_filter));
+  return jsonb_build_object('version', d.version)
+    || case when d.schedule is null then '{}'::jsonb else jsonb_build_object('schedule', d.schedule) end
+    || case when d.web_filter is null then '{}'::jsonb else jsonb_build_object('webFilter', d.web_filter) end;
 end
 $$;
 
@@ -955,9 +957,9 @@ begin
   if days is null or jsonb_typeof(days) <> 'array' or jsonb_array_length(days) > 400
      or exists (select 1 from jsonb_array_elements(days) e
                 where jsonb_typeof(e) <> 'object'
-                   or jsonb_typeof(e -> 'day') <> 'string'
+                   or jsonb_typeof(e -> 'day') is distinct from 'string'
                    or (e ->> 'day') !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
-                   or jsonb_typeof(e -> 'minutes') <> 'number') then
+                   or jsonb_typeof(e -> 'minutes') is distinct from 'number') then
     perform pivelle_private.refuse('Historique illisible.', '22023');
   end if;
   begin
@@ -986,13 +988,13 @@ begin
   if sites is null or jsonb_typeof(sites) <> 'array' or jsonb_array_length(sites) > 1000
      or exists (select 1 from jsonb_array_elements(sites) e
                 where jsonb_typeof(e) <> 'object'
-                   or jsonb_typeof(e -> 'day') <> 'string'
+                   or jsonb_typeof(e -> 'day') is distinct from 'string'
                    or (e ->> 'day') !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
-                   or jsonb_typeof(e -> 'domain') <> 'string'
+                   or jsonb_typeof(e -> 'domain') is distinct from 'string'
                    or char_length(e ->> 'domain') not between 1 and 253
-                   or jsonb_typeof(e -> 'attempts') <> 'number'
+                   or jsonb_typeof(e -> 'attempts') is distinct from 'number'
                    or coalesce(jsonb_typeof(e -> 'list'), 'null') not in ('string', 'null')
-                   or char_length(e ->> 'list') > 100) then
+                   or coalesce(char_length(e ->> 'list'), 0) > 100) then
     perform pivelle_private.refuse('Historique illisible.', '22023');
   end if;
   begin
