@@ -8,15 +8,20 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** UTF-8 bytes of the body, or undefined for none. */
   body?: Uint8Array;
-  /** Limit on the whole exchange: the response head and every byte of its body. */
+  /**
+   * Limit on the whole exchange: sending, the response head and every byte of its body. Past it the
+   * exchange is aborted (its connection closed) and fails with the kind 'timeout'.
+   */
   timeoutMs: number;
-  /** Aborts the exchange at once; it then fails with the kind 'aborted'. */
+  /** Aborts the exchange at once, closing its connection; it then fails with the kind 'aborted'. */
   signal?: AbortSignal;
 }
 
 /**
- * No answer of a family's relay or of the cloud comes near this: a body passing it is cut off and the
- * exchange fails with the kind 'tooLarge', read by the backends as an unreadable answer.
+ * The largest response body a client reads: 4 MiB. A family's largest real answer (300 blocked-site rows
+ * of a history, or the status of a few hundred devices) is well under 1 MiB, so this leaves room and still
+ * bounds memory. A body passing it (or a Content-Length above it) is cut off at once without reading the
+ * rest, and the exchange fails with the kind 'tooLarge', read by the backends as an unreadable answer.
  */
 export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
