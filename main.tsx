@@ -26,7 +26,7 @@ import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ScheduleScreen } from './src/ui/schedule_screen';
 import { SettingsScreen } from './src/ui/settings_screen';
 import { SitesScreen } from './src/ui/sites_screen';
-import { ControllerProvider, useController, useControllerValue } from './src/ui/use_controller';
+import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
 import { WelcomeScreen } from './src/ui/welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -39,11 +39,13 @@ export function firstPageOf(controller: AppController): FirstPage {
   return 'Home';
 }
 
+const initErrorOf = (controller: AppController): string | null => controller.initError;
+
 /** Shown until start-up has read the stored connection, or with its failure and a way to try again. */
 function ProgressPage(): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
+  const failure = useControllerValue(initErrorOf);
   const theme = usePivelleTheme();
-  const failure = controller.initError;
   return (
     <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
       {failure === null ? (

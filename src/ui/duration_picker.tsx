@@ -1,23 +1,21 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Text } from 'react-native-paper';
 
+import { FREE_DURATION_MAX, FREE_DURATION_MIN, FREE_DURATION_TEXT } from '../limits';
 import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showSheet } from './overlay';
-import { usePivelleTheme } from './pivelle_theme';
+import { spacing, usePivelleTheme } from './pivelle_theme';
+import { useIsShown } from './use_is_shown';
 
-/** A typed duration is accepted from 1 to 240 minutes. */
-const minMinutes = 1;
-const maxMinutes = 240;
 const quickChoices = [15, 30, 60] as const;
-const invalidText = 'Entre 1 et 240 minutes.';
 
 /** Reads a whole number of minutes (digits with an optional sign); undefined when out of limits. */
-export function _parseMinutes(text: string): number | undefined {
+function parseMinutes(text: string): number | undefined {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
   const value = Number.parseInt(trimmed, 10);
-  return value >= minMinutes && value <= maxMinutes ? value : undefined;
+  return value >= FREE_DURATION_MIN && value <= FREE_DURATION_MAX ? value : undefined;
 }
 
 /**
@@ -36,17 +34,11 @@ export function askFreeDuration(title: string): Promise<number | undefined> {
 function _DurationSheet({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
   const theme = usePivelleTheme();
   // The free dialog may come back after the sheet was swiped away: it must not close it twice.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const askFree = async (): Promise<void> => {
     const minutes = await askFreeDuration(title);
-    if (minutes !== undefined && shown.current) close(minutes);
+    if (minutes !== undefined && isShown()) close(minutes);
   };
 
   return (
@@ -74,9 +66,9 @@ function _FreeDurationDialog({ title, close }: { title: string; close: (value?: 
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
 
   const submit = (): void => {
-    const minutes = _parseMinutes(minutesField);
+    const minutes = parseMinutes(minutesField);
     if (minutes === undefined) {
-      setErrorText(invalidText);
+      setErrorText(FREE_DURATION_TEXT);
       return;
     }
     close(minutes);
@@ -105,7 +97,7 @@ function _FreeDurationDialog({ title, close }: { title: string; close: (value?: 
 }
 
 const styles = StyleSheet.create({
-  sheet: { alignSelf: 'stretch', paddingHorizontal: 24, paddingTop: 8, paddingBottom: 12 },
-  gap: { height: 12 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  sheet: { alignSelf: 'stretch', paddingHorizontal: spacing.xl, paddingTop: spacing.s, paddingBottom: spacing.m },
+  gap: { height: spacing.m },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
 });

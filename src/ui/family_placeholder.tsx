@@ -7,8 +7,10 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
-import { useController } from './use_controller';
-import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
+import { useControllerInstance, useControllerValue } from './use_controller';
+import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
+
+const isSignedIn = (controller: AppController): boolean => controller.credentials !== null;
 
 const UNAVAILABLE_TEXT = "Cette fonction n'est pas disponible dans cette version de l'appli.";
 
@@ -17,7 +19,8 @@ const UNAVAILABLE_TEXT = "Cette fonction n'est pas disponible dans cette version
  * lets a signed-in parent leave the session so the phone is never stuck here.
  */
 export function FamilyPlaceholder({ title = 'Famille' }: { title?: string }): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
+  const signedIn = useControllerValue(isSignedIn);
   const navigation = useNavigation<RootNavigation>();
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
@@ -41,7 +44,7 @@ export function FamilyPlaceholder({ title = 'Famille' }: { title?: string }): Re
           <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
             {UNAVAILABLE_TEXT}
           </Text>
-          {controller.credentials !== null ? (
+          {signedIn ? (
             <Button mode="outlined" testID="se-deconnecter" style={theme.shapes.outlinedButton} onPress={() => void signOut()}>
               Se déconnecter
             </Button>

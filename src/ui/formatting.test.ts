@@ -1,4 +1,4 @@
-import { _two, formatDuration, formatTime } from './formatting';
+import { twoDigits, formatDuration, formatTime } from './formatting';
 import { pivelleTheme, screenListPadding } from './pivelle_theme';
 
 describe('formatDuration', () => {
@@ -41,18 +41,18 @@ describe('formatTime', () => {
     const yesterday = new Date(today);
     yesterday.setDate(today.getDate() - 1);
     expect(formatTime(today)).toBe('09:05');
-    expect(formatTime(yesterday)).toBe(`${_two(yesterday.getDate())}/${_two(yesterday.getMonth() + 1)} 09:05`);
+    expect(formatTime(yesterday)).toBe(`${twoDigits(yesterday.getDate())}/${twoDigits(yesterday.getMonth() + 1)} 09:05`);
   });
 });
 
-describe('_two', () => {
+describe('twoDigits', () => {
   it.each([
     [0, '00'],
     [7, '07'],
     [42, '42'],
     [123, '123'],
   ])('%p → %p', (n, text) => {
-    expect(_two(n)).toBe(text);
+    expect(twoDigits(n)).toBe(text);
   });
 });
 

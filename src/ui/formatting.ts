@@ -1,5 +1,5 @@
 /** A number as at least two digits ("5" → "05"). */
-export function _two(n: number): string {
+export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
@@ -11,13 +11,13 @@ export function formatDuration(seconds: number): string {
   const rest = minutes % 60;
   if (hours === 0) return `${rest} min`;
   if (rest === 0) return `${hours} h`;
-  return `${hours} h ${_two(rest)}`;
+  return `${hours} h ${twoDigits(rest)}`;
 }
 
 /** A local date-time as "09:05" when it is today, else "24/12 09:05". */
 export function formatTime(date: Date, now: Date = new Date()): string {
-  const time = `${_two(date.getHours())}:${_two(date.getMinutes())}`;
+  const time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
   const today =
     date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
-  return today ? time : `${_two(date.getDate())}/${_two(date.getMonth() + 1)} ${time}`;
+  return today ? time : `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)} ${time}`;
 }

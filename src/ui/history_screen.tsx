@@ -5,12 +5,12 @@ import { List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { HistoryDate, HistoryModel } from '../remote_models';
-import { formatDuration, _two } from './formatting';
+import { formatDuration, twoDigits } from './formatting';
 import type { RootNavigation } from './navigation';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { RefreshButton, RefreshableList, useRefresher } from './refreshable_list';
 import { RemoteLoader, useDeviceTitle, useRouteDevice } from './remote_screen_base';
-import { useController } from './use_controller';
+import { useControllerInstance } from './use_controller';
 
 const shortWeekdays = ['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.'];
 const longWeekdays = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
@@ -31,7 +31,7 @@ const months = [
 
 /** "lun. 04/03": weekday, day and month of the date as the device wrote it (no zone conversion). */
 export function dayLabel(date: HistoryDate): string {
-  return `${shortWeekdays[date.weekday - 1]} ${_two(date.day)}/${_two(date.month)}`;
+  return `${shortWeekdays[date.weekday - 1]} ${twoDigits(date.day)}/${twoDigits(date.month)}`;
 }
 
 /** The same day spelt out for screen readers ("lundi 4 mars"). */
@@ -40,13 +40,13 @@ function spokenDay(date: HistoryDate): string {
 }
 
 /** The seven-day total: the first seven entries, the history running from the most recent day back. */
-export function _weekTotalMinutes(history: HistoryModel): number {
+function weekTotalMinutes(history: HistoryModel): number {
   return history.days.slice(0, 7).reduce((sum, day) => sum + day.minutes, 0);
 }
 
 /** The device's use per day and the sites its web filter blocked. */
 export function HistoryScreen(): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
   const pc = useRouteDevice();
   useDeviceTitle('Historique', pc);
   return (
@@ -82,7 +82,7 @@ function _HistoryView({ history, reload }: { history: HistoryModel; reload: () =
   const largest = Math.max(1, ...history.days.map((day) => day.minutes));
   const rows: Row[] = [{ kind: 'title', text: "Temps d'utilisation", first: true }];
   if (history.days.length === 0) rows.push({ kind: 'text', text: 'Pas encore de données.' });
-  else rows.push({ kind: 'text', text: `7 derniers jours : ${formatDuration(_weekTotalMinutes(history) * 60)} au total` });
+  else rows.push({ kind: 'text', text: `7 derniers jours : ${formatDuration(weekTotalMinutes(history) * 60)} au total` });
   history.days.forEach((day, index) => rows.push({ kind: 'day', day, index }));
   rows.push({ kind: 'title', text: 'Sites bloqués (30 jours)', first: false });
   if (history.blockedSites.length === 0) rows.push({ kind: 'text', text: 'Aucun site bloqué.' });

@@ -253,6 +253,7 @@ describe('banner, support card and notices', () => {
 
   it('"Soutenir" shows the browser failure as a message', async () => {
     await setUp({ supportPage: true });
+    fixture.browserAnswers.push(false);
     await renderHome();
     fireEvent.press(screen.getByTestId('soutenir'));
     await flush();

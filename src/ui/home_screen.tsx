@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppState, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Button, Card, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,39 +7,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PcView, TimeRequest } from '../models';
 import { askFreeDuration } from './duration_picker';
-import { _two, formatTime } from './formatting';
+import { formatTime } from './formatting';
 import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
-import { _PcCard, _sameValue } from './pc_card';
-import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { PcCard } from './pc_card';
+import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { PivelleLogo } from './pivelle_logo';
 import { RefreshButton, RefreshableList, useRefresher, type Refresher } from './refreshable_list';
-import { useController } from './use_controller';
+import { useControllerInstance, useControllerValue } from './use_controller';
+import { useLatest } from './use_latest';
+import { useToday } from './use_today';
 
 const quickGrants = [15, 30, 60] as const;
-const acceptedGreen = '#2E7D32';
-const acceptedGreenOnDark = '#81C784';
-const refusedRed = '#C62828';
-const refusedRedOnDark = '#EF9A9A';
 
-/** The local day as "2025-03-14": cards showing times redraw when it changes. */
-function dayKey(date: Date): string {
-  return `${date.getFullYear()}-${_two(date.getMonth() + 1)}-${_two(date.getDate())}`;
-}
-
-/** Today's key, moving on by itself at midnight even when nothing else redraws the screen. */
-function useToday(): string {
-  const [today, setToday] = useState(() => dayKey(new Date()));
-  useEffect(() => {
-    const now = new Date();
-    const nextMidnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
-    const timer = setTimeout(() => setToday(dayKey(new Date())), nextMidnight.getTime() - now.getTime());
-    return () => clearTimeout(timer);
-  }, [today]);
-  return today;
-}
-
-/** Each item carries every value its row shows, so equal items draw equal rows. */
+/** One entry of the list; pending, device and answered entries carry the record they show. */
 type HomeItem =
   | { kind: 'error'; key: string; message: string; needsRepair: boolean }
   | { kind: 'support'; key: string }
@@ -49,52 +30,64 @@ type HomeItem =
   | { kind: 'pc'; key: string; pc: PcView }
   | { kind: 'answered'; key: string; request: TimeRequest };
 
-/** The list items, in display order, from the controller's state as it is now. */
-function homeItems(controller: AppController): HomeItem[] {
+interface HomeState {
+  errorMessage: string | null;
+  needsRepair: boolean;
+  showSupportCard: boolean;
+  pending: readonly TimeRequest[];
+  pcs: readonly PcView[];
+  noPc: boolean;
+  answered: readonly TimeRequest[];
+}
+
+/** The list items, in display order. */
+function homeItems(state: HomeState): HomeItem[] {
   const items: HomeItem[] = [];
-  const pending = controller.pendingRequests;
-  const answered = controller.answeredRequests;
-  if (controller.errorMessage != null) {
-    items.push({ kind: 'error', key: 'erreur', message: controller.errorMessage, needsRepair: controller.needsRepair });
+  if (state.errorMessage !== null) {
+    items.push({ kind: 'error', key: 'erreur', message: state.errorMessage, needsRepair: state.needsRepair });
   }
-  if (controller.showSupportCard) items.push({ kind: 'support', key: 'soutien' });
+  if (state.showSupportCard) items.push({ kind: 'support', key: 'soutien' });
   items.push({
     kind: 'title',
     key: 'titre-demandes',
-    title: pending.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
+    title: state.pending.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
   });
-  for (const request of pending) items.push({ kind: 'request', key: `demande-${request.requestId}`, request });
+  for (const request of state.pending) items.push({ kind: 'request', key: `demande-${request.requestId}`, request });
   items.push({ kind: 'title', key: 'titre-appareils', title: 'Appareils' });
-  if (controller.pcs.length === 0 && !controller.refreshing) items.push({ kind: 'noPc', key: 'aucun-appareil' });
-  for (const pc of controller.pcs) items.push({ kind: 'pc', key: `appareil-${pc.pcId}`, pc });
-  if (answered.length > 0) {
+  if (state.noPc) items.push({ kind: 'noPc', key: 'aucun-appareil' });
+  for (const pc of state.pcs) items.push({ kind: 'pc', key: `appareil-${pc.pcId}`, pc });
+  if (state.answered.length > 0) {
     items.push({ kind: 'title', key: 'titre-reponses', title: 'Réponses récentes' });
-    for (const request of answered) items.push({ kind: 'answered', key: `reponse-${request.requestId}`, request });
+    for (const request of state.answered) items.push({ kind: 'answered', key: `reponse-${request.requestId}`, request });
   }
   return items;
 }
 
 const homeItemKey = (item: HomeItem): string => item.key;
 
-/**
- * The items of this notification, reusing the previous render's item objects wherever the values are
- * the same (and the previous array when nothing changed): the list and its unchanged rows then skip
- * their redraw. What is drawn is always the controller's state of this render.
- */
-function useSameItems(items: HomeItem[]): HomeItem[] {
-  const previous = useRef<HomeItem[]>([]);
-  const before = previous.current;
-  const byKey = new Map(before.map((item) => [item.key, item]));
-  let unchanged = items.length === before.length;
-  const kept = items.map((item, index) => {
-    const old = byKey.get(item.key);
-    const result = old !== undefined && _sameValue(old, item) ? old : item;
-    if (result !== before[index]) unchanged = false;
-    return result;
-  });
-  const result = unchanged ? before : kept;
-  previous.current = result;
-  return result;
+// The slices the list is built from. `refreshing` matters only while there is no device: starting a
+// refresh over a filled list changes none of them.
+const selectErrorMessage = (c: AppController): string | null => c.errorMessage;
+const selectNeedsRepair = (c: AppController): boolean => c.needsRepair;
+const selectShowSupportCard = (c: AppController): boolean => c.showSupportCard;
+const selectPending = (c: AppController): readonly TimeRequest[] => c.pendingRequests;
+const selectPcs = (c: AppController): readonly PcView[] => c.pcs;
+const selectNoPc = (c: AppController): boolean => c.pcs.length === 0 && !c.refreshing;
+const selectAnswered = (c: AppController): readonly TimeRequest[] => c.answeredRequests;
+
+/** The list items, rebuilt only when one of their slices changed. */
+function useHomeItems(): HomeItem[] {
+  const errorMessage = useControllerValue(selectErrorMessage);
+  const needsRepair = useControllerValue(selectNeedsRepair);
+  const showSupportCard = useControllerValue(selectShowSupportCard);
+  const pending = useControllerValue(selectPending);
+  const pcs = useControllerValue(selectPcs);
+  const noPc = useControllerValue(selectNoPc);
+  const answered = useControllerValue(selectAnswered);
+  return useMemo(
+    () => homeItems({ errorMessage, needsRepair, showSupportCard, pending, pcs, noPc, answered }),
+    [errorMessage, needsRepair, showSupportCard, pending, pcs, noPc, answered],
+  );
 }
 
 /** The title-bar title; it has no props, so redraws of the title bar leave it alone. */
@@ -127,11 +120,10 @@ const _HomeActions = memo(function _HomeActions({
 });
 
 export function HomeScreen(): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const theme = usePivelleTheme();
-  const today = useToday();
   const refresher = useRefresher(() => controller.refresh());
 
   // Foreground work runs while this screen is shown: from its first frame, following the app's
@@ -170,10 +162,10 @@ export function HomeScreen(): React.JSX.Element {
 
   const floatingButton = addPcButton !== null;
   const contentContainerStyle = useMemo(
-    () => screenListPadding({ bottom: insets.bottom }, 12, { floatingButton }),
+    () => screenListPadding({ bottom: insets.bottom }, spacing.m, { floatingButton }),
     [insets.bottom, floatingButton],
   );
-  const data = useSameItems(homeItems(controller));
+  const data = useHomeItems();
 
   const renderItem: ListRenderItem<HomeItem> = useCallback(
     ({ item }) => {
@@ -185,16 +177,16 @@ export function HomeScreen(): React.JSX.Element {
         case 'title':
           return <_SectionTitle title={item.title} />;
         case 'request':
-          return <_RequestCard controller={controller} request={item.request} today={today} />;
+          return <_RequestCard controller={controller} request={item.request} />;
         case 'noPc':
           return <Text variant="bodyMedium">Aucun appareil pour l&apos;instant.</Text>;
         case 'pc':
-          return <_PcCard controller={controller} pc={item.pc} today={today} />;
+          return <PcCard controller={controller} pc={item.pc} />;
         case 'answered':
-          return <_AnsweredTile request={item.request} today={today} />;
+          return <_AnsweredTile request={item.request} />;
       }
     },
-    [controller, today],
+    [controller],
   );
 
   return (
@@ -205,7 +197,6 @@ export function HomeScreen(): React.JSX.Element {
         data={data}
         keyExtractor={homeItemKey}
         renderItem={renderItem}
-        extraData={today}
         initialNumToRender={30}
         contentContainerStyle={contentContainerStyle}
       />
@@ -214,7 +205,7 @@ export function HomeScreen(): React.JSX.Element {
   );
 }
 
-export const _SectionTitle = memo(function _SectionTitle({ title }: { title: string }): React.JSX.Element {
+const _SectionTitle = memo(function _SectionTitle({ title }: { title: string }): React.JSX.Element {
   return (
     <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header">
       {title}
@@ -231,7 +222,7 @@ async function _relinkAgain(controller: AppController): Promise<void> {
   }
 }
 
-export const _ErrorBanner = memo(function _ErrorBanner({
+const _ErrorBanner = memo(function _ErrorBanner({
   controller,
   message,
   needsRepair,
@@ -264,7 +255,7 @@ export const _ErrorBanner = memo(function _ErrorBanner({
   );
 });
 
-export const _SupportCard = memo(function _SupportCard({ controller }: { controller: AppController }): React.JSX.Element {
+const _SupportCard = memo(function _SupportCard({ controller }: { controller: AppController }): React.JSX.Element {
   const theme = usePivelleTheme();
   return (
     <Card mode="contained" style={theme.shapes.card} testID="carte-soutien">
@@ -298,85 +289,124 @@ export const _SupportCard = memo(function _SupportCard({ controller }: { control
   );
 });
 
-interface RequestCardProps {
-  controller: AppController;
-  request: TimeRequest;
-  /** Redraws the "à 09:05" line when the day changes. */
-  today: string;
+/** Who asks, for how long, when, and the child's words: redrawn only when one of these changes. */
+const _RequestHeader = memo(function _RequestHeader({
+  title,
+  receivedAt,
+  message,
+}: {
+  title: string;
+  receivedAt: string;
+  message: string | undefined;
+}): React.JSX.Element {
+  const theme = usePivelleTheme();
+  const onCard = { color: theme.status.onPendingContainer };
+  return (
+    <>
+      <View style={styles.requestHeader}>
+        <Avatar.Icon
+          size={40}
+          icon="clock-plus-outline"
+          color={theme.status.onPendingAccent}
+          style={{ backgroundColor: theme.status.pendingAccent }}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+        <View style={styles.requestHeading}>
+          <Text variant="titleMedium" style={[styles.semiBold, onCard]}>
+            {title}
+          </Text>
+          <Text variant="bodySmall" style={onCard}>
+            {receivedAt}
+          </Text>
+        </View>
+      </View>
+      {message !== undefined ? (
+        <Text variant="bodyMedium" style={[styles.italic, onCard]}>
+          {`« ${message} »`}
+        </Text>
+      ) : null}
+    </>
+  );
+});
+
+/** The answer buttons of one request; their handlers never change, so neither does the row. */
+const _RequestActions = memo(function _RequestActions({
+  requestId,
+  onGrant,
+  onFree,
+  onRefuse,
+}: {
+  requestId: string;
+  onGrant: (minutes: number) => void;
+  onFree: () => void;
+  onRefuse: () => void;
+}): React.JSX.Element {
+  const theme = usePivelleTheme();
+  return (
+    <View style={styles.buttonRow}>
+      {quickGrants.map((minutes) => (
+        <Button
+          key={minutes}
+          mode="contained"
+          testID={`accorder-${requestId}-${minutes}`}
+          style={theme.shapes.filledButton}
+          onPress={() => onGrant(minutes)}
+        >
+          {`+${minutes} min`}
+        </Button>
+      ))}
+      <Button mode="outlined" testID={`libre-${requestId}`} style={theme.shapes.outlinedButton} onPress={onFree}>
+        Durée libre…
+      </Button>
+      <Button mode="text" testID={`refuser-${requestId}`} onPress={onRefuse}>
+        Refuser
+      </Button>
+    </View>
+  );
+});
+
+async function _grantFree(controller: AppController, request: TimeRequest): Promise<void> {
+  const minutes = await askFreeDuration('Accorder combien de minutes ?');
+  if (minutes !== undefined) await controller.decide(request, true, { minutes });
 }
 
-function _RequestCardView({ controller, request }: RequestCardProps): React.JSX.Element {
+/** A pending request; a refresh that keeps its record leaves it alone. */
+const _RequestCard = memo(function _RequestCard({
+  controller,
+  request,
+}: {
+  controller: AppController;
+  request: TimeRequest;
+}): React.JSX.Element {
   const theme = usePivelleTheme();
+  // "à 09:05" reads "à 13/03 09:05" once the day has turned.
+  useToday();
+  const latest = useLatest(request);
+  const onGrant = useCallback(
+    (minutes: number) => void controller.decide(latest.current, true, { minutes }),
+    [controller, latest],
+  );
+  const onFree = useCallback(() => void _grantFree(controller, latest.current), [controller, latest]);
+  const onRefuse = useCallback(() => void controller.decide(latest.current, false), [controller, latest]);
   const id = request.requestId;
 
-  const askFree = async (): Promise<void> => {
-    const minutes = await askFreeDuration('Accorder combien de minutes ?');
-    if (minutes !== undefined) await controller.decide(request, true, { minutes });
-  };
-
   return (
-    <Card
-      mode="contained"
-      style={[styles.requestCard, { backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }]}
-      testID={`demande-${id}`}
-    >
+    <Card mode="contained" style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]} testID={`demande-${id}`}>
       <Card.Content style={styles.requestContent}>
-        <View style={styles.requestHeader}>
-          <Avatar.Icon
-            size={40}
-            icon="clock-plus-outline"
-            color={theme.colors.onPrimary}
-            style={{ backgroundColor: theme.colors.primary }}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          />
-          <View style={styles.requestHeading}>
-            <Text variant="titleMedium" style={[styles.semiBold, { color: theme.colors.onPrimaryContainer }]}>
-              {`${request.pcName} demande ${request.minutes} min`}
-            </Text>
-            <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryContainer }}>
-              {`à ${formatTime(request.receivedAt)}`}
-            </Text>
-          </View>
-        </View>
-        {request.message !== undefined ? (
-          <Text variant="bodyMedium" style={[styles.italic, { color: theme.colors.onPrimaryContainer }]}>
-            {`« ${request.message} »`}
-          </Text>
-        ) : null}
-        <View style={styles.buttonRow}>
-          {quickGrants.map((minutes) => (
-            <Button
-              key={minutes}
-              mode="contained"
-              testID={`accorder-${id}-${minutes}`}
-              style={theme.shapes.filledButton}
-              onPress={() => void controller.decide(request, true, { minutes })}
-            >
-              {`+${minutes} min`}
-            </Button>
-          ))}
-          <Button mode="outlined" testID={`libre-${id}`} style={theme.shapes.outlinedButton} onPress={() => void askFree()}>
-            Durée libre…
-          </Button>
-          <Button mode="text" testID={`refuser-${id}`} onPress={() => void controller.decide(request, false)}>
-            Refuser
-          </Button>
-        </View>
+        <_RequestHeader
+          title={`${request.pcName} demande ${request.minutes} min`}
+          receivedAt={`à ${formatTime(request.receivedAt)}`}
+          message={request.message}
+        />
+        <_RequestActions requestId={id} onGrant={onGrant} onFree={onFree} onRefuse={onRefuse} />
       </Card.Content>
     </Card>
   );
-}
-
-/** A request card redraws only when its request's values, the controller or the day change. */
-export const _RequestCard = memo(
-  _RequestCardView,
-  (before, after) =>
-    before.controller === after.controller && before.today === after.today && _sameValue(before.request, after.request),
-);
+});
 
 /** The second line of an answered request: outcome, then who and when when known. */
-export function _answeredSubtitle(request: TimeRequest): string {
+function _answeredSubtitle(request: TimeRequest): string {
   const outcome =
     request.state === 'accepted'
       ? request.grantedMinutes !== undefined
@@ -388,16 +418,11 @@ export function _answeredSubtitle(request: TimeRequest): string {
   return outcome + by + at;
 }
 
-function _AnsweredTileView({ request }: { request: TimeRequest; today: string }): React.JSX.Element {
+const _AnsweredTile = memo(function _AnsweredTile({ request }: { request: TimeRequest }): React.JSX.Element {
   const theme = usePivelleTheme();
+  useToday();
   const accepted = request.state === 'accepted';
-  const color = accepted
-    ? theme.dark
-      ? acceptedGreenOnDark
-      : acceptedGreen
-    : theme.dark
-      ? refusedRedOnDark
-      : refusedRed;
+  const color = accepted ? theme.status.granted : theme.status.refused;
   return (
     <List.Item
       testID={`reponse-${request.requestId}`}
@@ -409,12 +434,7 @@ function _AnsweredTileView({ request }: { request: TimeRequest; today: string })
       )}
     />
   );
-}
-
-export const _AnsweredTile = memo(
-  _AnsweredTileView,
-  (before, after) => before.today === after.today && _sameValue(before.request, after.request),
-);
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -423,13 +443,13 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: '600', marginTop: 18, marginBottom: 10 },
   semiBold: { fontWeight: '600' },
   italic: { fontStyle: 'italic' },
-  banner: { borderRadius: 18, marginBottom: 12 },
-  supportContent: { gap: 8 },
-  supportHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  requestCard: { borderRadius: 18, marginBottom: 12, borderWidth: 0 },
+  banner: { borderRadius: radius.card, marginBottom: spacing.m },
+  supportContent: { gap: spacing.s },
+  supportHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
+  requestCard: { borderRadius: radius.card, marginBottom: spacing.m, borderWidth: 0 },
   requestContent: { gap: 10 },
-  requestHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  requestHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   requestHeading: { flex: 1 },
-  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
   answered: { paddingVertical: 2 },
 });

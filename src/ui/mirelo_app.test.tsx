@@ -2,11 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { MireloApp } from '../../main';
 import { AppController } from '../app_controller';
-import { ADDRESS_KEY, CLOUD_MODE, Credentials, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
+import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
+import { STORED_CLOUD } from '../fake_backend';
 import { FirebasePushService } from '../push_service';
 import { SecureSupportPrefs, Support } from '../support';
 import { FakeBackend, silentPush } from './home_fixture';
-import { _resetOverlay } from './overlay';
+import { resetOverlay } from './overlay';
 
 // The app's provider waits for native window metrics, which tests do not have.
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
@@ -55,7 +56,7 @@ function setUp(entries: Record<string, string> = {}): { storage: GatedStorage; r
 }
 
 function renderApp(): void {
-  _resetOverlay();
+  resetOverlay();
   render(<MireloApp controller={controller} />);
 }
 
@@ -86,11 +87,17 @@ describe('MireloApp', () => {
   });
 
   it('shows the family page for a cloud session without family, whatever the error banner says', async () => {
-    setUp();
+    // This build cannot open a cloud session; the state the root view reads is given as a session would.
+    class SessionWithoutFamily extends AppController {
+      override get needsFamily(): boolean {
+        return true;
+      }
+    }
+    const storage = new MemorySecureStorage(STORED_CLOUD);
+    const support = new Support({ page: null, prefs: new SecureSupportPrefs(storage), launcher: () => Promise.resolve(false) });
+    controller = new SessionWithoutFamily(pushService, new SecureCredentialStore(storage), support, { relayApiFactory: () => new PairingRelay() });
     await controller.initialize();
-    controller.credentials = new Credentials({ address: new URL('https://nuage.exemple.fr'), mode: CLOUD_MODE, token: 'r', deviceId: 'p' });
-    controller.cloudBackend = {} as NonNullable<AppController['cloudBackend']>;
-    controller.errorMessage = 'Connexion perdue.';
+    expect(controller.errorMessage).not.toBeNull();
     renderApp();
     expect(await screen.findByTestId('se-deconnecter')).toBeTruthy();
     expect(screen.queryByText('Appareils')).toBeNull();

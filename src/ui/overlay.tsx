@@ -1,9 +1,10 @@
-import React, { Fragment, isValidElement, useEffect, useState, type ReactNode } from 'react';
+import React, { Fragment, isValidElement, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePivelleTheme } from './pivelle_theme';
+import { radius, spacing, usePivelleTheme } from './pivelle_theme';
+import { useRedraw } from './use_redraw';
 
 /*
  * Dialogs, bottom sheets and the message bar live above the navigator, in one host mounted by the app, so
@@ -67,7 +68,7 @@ export function showMessage(text: string, durationMs = 4000): void {
 }
 
 /** Closes everything at once (as dismissed); for tests that mount a fresh app. */
-export function _resetOverlay(): void {
+export function resetOverlay(): void {
   for (const entry of [...entries]) entry.close(undefined);
   entries = [];
   message = null;
@@ -96,7 +97,7 @@ function SheetView({ entry }: { entry: OverlayEntry }): React.JSX.Element {
       style={styles.sheetWrapper}
       contentContainerStyle={[
         styles.sheet,
-        { backgroundColor: theme.colors.surfaceContainerLow, paddingBottom: 12 + insets.bottom },
+        { backgroundColor: theme.colors.surfaceContainerLow, paddingBottom: spacing.m + insets.bottom },
       ]}
       testID="feuille"
     >
@@ -107,14 +108,13 @@ function SheetView({ entry }: { entry: OverlayEntry }): React.JSX.Element {
 }
 
 export function OverlayHost(): React.JSX.Element {
-  const [, setVersion] = useState(0);
+  const redraw = useRedraw();
   useEffect(() => {
-    const listener = (): void => setVersion((v) => v + 1);
-    listeners.add(listener);
+    listeners.add(redraw);
     return () => {
-      listeners.delete(listener);
+      listeners.delete(redraw);
     };
-  }, []);
+  }, [redraw]);
   const shown = message;
   return (
     <>
@@ -151,12 +151,12 @@ export function OverlayHost(): React.JSX.Element {
 const styles = StyleSheet.create({
   sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingTop: 8,
+    borderTopLeftRadius: radius.sheet,
+    borderTopRightRadius: radius.sheet,
+    paddingTop: spacing.s,
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4, alignSelf: 'center', marginBottom: 8 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4, alignSelf: 'center', marginBottom: spacing.s },
 });

@@ -7,7 +7,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
 import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
-import { useController } from './use_controller';
+import { useControllerInstance } from './use_controller';
 import { useIsShown } from './use_is_shown';
 import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 
@@ -31,7 +31,7 @@ function Field(props: Omit<TextInputProps, 'mode' | 'theme'>): React.JSX.Element
 
 /** The form that links the phone to the family's own relay server with a one-time code. */
 export function PairingScreen(): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
   const navigation = useNavigation<RootNavigation>();
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();

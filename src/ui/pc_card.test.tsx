@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { AppController } from '../app_controller';
 import { PcStatus, PcView } from '../models';
 import { connectedController, type FakeBackend } from './home_fixture';
-import { _PcCard, offlineDetail } from './pc_card';
+import { PcCard, offlineDetail } from './pc_card';
 import { renderWithApp, type AppRenderResult } from './test_utils';
 
 /** Today at the given local time, so formatTime shows the time alone. */
@@ -25,7 +25,7 @@ beforeEach(async () => {
 afterEach(() => controller.dispose());
 
 function renderCard(pc: PcView): AppRenderResult {
-  return renderWithApp(<_PcCard controller={controller} pc={pc} today="aujourd'hui" />, { controller });
+  return renderWithApp(<PcCard controller={controller} pc={pc} />, { controller });
 }
 
 function statusLines(pcId: string): string[] {

@@ -15,6 +15,61 @@ export const brandColors = {
   heart: '#E0456B',
 } as const;
 
+/** The spacing steps of the layouts, in logical pixels. */
+export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
+
+/** Corner radii: fields and buttons, cards, bottom sheets. */
+export const radius = { control: 12, card: 18, sheet: 28 } as const;
+
+/** Colours that say a state: of a device, of a child's request, of a parent's answer. */
+export interface StatusColors {
+  /** The "En ligne" word of a device card. */
+  online: string;
+  /** The avatar disc of an online device, and its icon. */
+  onlineContainer: string;
+  onOnlineContainer: string;
+  /** The avatar disc of a device that is not online, and its icon. */
+  offlineContainer: string;
+  onOfflineContainer: string;
+  /** A pending request's card, its text, and its avatar with icon. */
+  pendingContainer: string;
+  onPendingContainer: string;
+  pendingAccent: string;
+  onPendingAccent: string;
+  /** The icons of an accepted and of a refused answer. */
+  granted: string;
+  refused: string;
+}
+
+// The light tones are the app's own; the dark ones are lighter texts and a deep disc, which read on dark surfaces.
+const lightStatus = {
+  online: '#2E7D32',
+  onlineContainer: '#E7F4E8',
+  onOnlineContainer: '#2E7D32',
+  granted: '#2E7D32',
+  refused: '#C62828',
+} as const;
+
+const darkStatus = {
+  online: '#81C784',
+  onlineContainer: '#005312',
+  onOnlineContainer: '#A3F69C',
+  granted: '#81C784',
+  refused: '#EF9A9A',
+} as const;
+
+function statusColors(colors: PivelleColors, dark: boolean): StatusColors {
+  return {
+    ...(dark ? darkStatus : lightStatus),
+    offlineContainer: colors.surfaceVariant,
+    onOfflineContainer: colors.onSurfaceVariant,
+    pendingContainer: colors.primaryContainer,
+    onPendingContainer: colors.onPrimaryContainer,
+    pendingAccent: colors.primary,
+    onPendingAccent: colors.onPrimary,
+  };
+}
+
 /** Paper's colour roles, the navigation roles, and the surface-container roles Paper does not know. */
 export type PivelleColors = MD3Theme['colors'] &
   NavigationTheme['colors'] & {
@@ -48,6 +103,7 @@ export type PivelleTheme = Omit<MD3Theme, 'colors' | 'fonts'> & {
   colors: PivelleColors;
   fonts: MD3Theme['fonts'] & NavigationTheme['fonts'];
   shapes: PivelleShapes;
+  status: StatusColors;
 };
 
 function hex(argb: number): string {
@@ -148,20 +204,21 @@ export function pivelleTheme(dark: boolean): PivelleTheme {
     shapes: {
       card: {
         backgroundColor: colors.cardBackground,
-        borderRadius: 18,
+        borderRadius: radius.card,
         borderWidth: 1,
         borderColor: colors.cardBorder,
-        marginBottom: 12,
+        marginBottom: spacing.m,
         elevation: 0,
         shadowOpacity: 0,
       },
-      filledButton: { borderRadius: 12 },
-      outlinedButton: { borderRadius: 12 },
-      outlinedButtonContent: { paddingHorizontal: 16, paddingVertical: 12 },
+      filledButton: { borderRadius: radius.control },
+      outlinedButton: { borderRadius: radius.control },
+      outlinedButtonContent: { paddingHorizontal: spacing.l, paddingVertical: spacing.m },
       field: { backgroundColor: colors.fieldFill },
-      fieldOutline: { borderRadius: 12 },
+      fieldOutline: { borderRadius: radius.control },
       headerTitle: { fontSize: 20, fontWeight: '600', color: colors.onSurface },
     },
+    status: statusColors(colors, dark),
   };
   themes.set(dark, theme);
   return theme;

@@ -1,6 +1,9 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { AccessibilityInfo, FlatList, Platform, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
 import { ActivityIndicator, IconButton, useTheme } from 'react-native-paper';
+
+import { useIsShown } from './use_is_shown';
+import { useLatest } from './use_latest';
 
 /** A refresh started by the parent (pull or button): its spinner stays until that refresh completes. */
 export interface Refresher {
@@ -14,22 +17,15 @@ export interface Refresher {
  */
 export function useRefresher(refresh: () => Promise<unknown>): Refresher {
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  const refreshRef = useRef(refresh);
-  refreshRef.current = refresh;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
+  const latestRefresh = useLatest(refresh);
   const run = useCallback(() => {
     setRefreshing(true);
     const done = (): void => {
-      if (mounted.current) setRefreshing(false);
+      if (isShown()) setRefreshing(false);
     };
-    refreshRef.current().then(done, done);
-  }, []);
+    latestRefresh.current().then(done, done);
+  }, [isShown, latestRefresh]);
   // The same object until the spinner state changes: screens key their title-bar options on it.
   return useMemo(() => ({ refreshing, run }), [refreshing, run]);
 }

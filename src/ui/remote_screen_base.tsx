@@ -1,17 +1,17 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import { PcView } from '../models';
 import { RelayException } from '../remote_backend';
 import type { RootNavigation, RootStackParamList } from './navigation';
 import { showDialog, showMessage } from './overlay';
-import { usePivelleTheme } from './pivelle_theme';
-import { useController } from './use_controller';
-import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
-
+import { spacing, usePivelleTheme } from './pivelle_theme';
+import { useControllerValue } from './use_controller';
+import { useLatest } from './use_latest';
 
 /** The text a screen shows for a failure: the backend's own French text, or a generic one. */
 export function failureText(error: unknown): string {
@@ -49,8 +49,7 @@ export interface RemoteLoaderProps<T> {
  * then the content. Redraws of the screen reuse the pending fetch; only `reload` fetches again.
  */
 export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>): React.JSX.Element {
-  const fetchRef = useRef(fetch);
-  fetchRef.current = fetch;
+  const latestFetch = useLatest(fetch);
   const [pending, setPending] = useState<PendingFetch<T>>(() => startFetch(fetch));
   const [settled, setSettled] = useState<{ of: PendingFetch<T>; outcome: Outcome<T> } | undefined>(undefined);
   const theme = usePivelleTheme();
@@ -66,8 +65,8 @@ export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>)
   }, [pending]);
 
   const _reload = useCallback((): void => {
-    setPending(startFetch(fetchRef.current));
-  }, []);
+    setPending(startFetch(latestFetch.current));
+  }, [latestFetch]);
 
   // A result belongs to the fetch that produced it: after a reload the old one no longer shows.
   const outcome = settled !== undefined && settled.of === pending ? settled.outcome : undefined;
@@ -100,9 +99,11 @@ type DeviceRoute = RouteProp<RootStackParamList, 'Schedule' | 'Sites' | 'History
  * list is still shown under the name it was opened with.
  */
 export function useRouteDevice(): PcView {
-  const controller = useController();
   const { pcId, pcName } = useRoute<DeviceRoute>().params;
-  return controller.pcs.find((p) => p.pcId === pcId) ?? new PcView({ pcId, name: pcName, online: false });
+  const selectDevice = useCallback((c: AppController) => c.pcs.find((p) => p.pcId === pcId), [pcId]);
+  const known = useControllerValue(selectDevice);
+  const opened = useMemo(() => new PcView({ pcId, name: pcName, online: false }), [pcId, pcName]);
+  return known ?? opened;
 }
 
 /** Sets the title bar of a device screen: the screen's name, " · " and the device's. */
@@ -186,9 +187,9 @@ export function SaveFooter({
       style={[
         styles.footer,
         {
-          paddingBottom: 12 + insets.bottom,
-          paddingLeft: 12 + insets.left,
-          paddingRight: 12 + insets.right,
+          paddingBottom: spacing.m + insets.bottom,
+          paddingLeft: spacing.m + insets.left,
+          paddingRight: spacing.m + insets.right,
           backgroundColor: theme.colors.background,
           borderTopColor: theme.colors.outlineVariant,
         },
@@ -210,8 +211,8 @@ export function SaveFooter({
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.l },
   failure: { textAlign: 'center' },
-  footer: { paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
+  footer: { paddingTop: spacing.m, borderTopWidth: StyleSheet.hairlineWidth },
   footerButton: { paddingVertical: 6 },
 });

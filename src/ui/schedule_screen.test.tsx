@@ -6,7 +6,7 @@ import type { JsonObject } from '../json';
 import { RelayException } from '../remote_backend';
 import { DayRuleModel, HourMinute, TimeRangeModel } from '../remote_models';
 import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
-import { ScheduleScreen, _addRange, _parseQuota, _summary } from './schedule_screen';
+import { ScheduleScreen, addRange, parseQuota, _summary } from './schedule_screen';
 import { renderWithApp } from './test_utils';
 
 const range = (start: string, end: string): TimeRangeModel =>
@@ -25,7 +25,7 @@ describe('_summary', () => {
   });
 });
 
-describe('_addRange', () => {
+describe('addRange', () => {
   it.each<[string, [string, string][], string, string, boolean]>([
     ['an empty day starts at 14:00', [], '14:00', '15:00', true],
     ['after a range ending at midnight starts at 20:00', [['21:00', '00:00']], '20:00', '21:00', true],
@@ -33,14 +33,14 @@ describe('_addRange', () => {
     ['past 23:00 wraps to an invalid range', [['22:00', '23:30']], '23:30', '00:30', false],
   ])('%s', (_, ranges, start, end, valid) => {
     const dayRule = rule(ranges);
-    _addRange(dayRule);
+    addRange(dayRule);
     const added = dayRule.allowedRanges[dayRule.allowedRanges.length - 1];
     expect([added?.start.json, added?.end.json, added?.isValid]).toEqual([start, end, valid]);
     expect(dayRule.allowedRanges).toHaveLength(ranges.length + 1);
   });
 });
 
-describe('_parseQuota', () => {
+describe('parseQuota', () => {
   it.each<[string, number | undefined]>([
     ['0', 0],
     [' 1440 ', 1440],
@@ -51,7 +51,7 @@ describe('_parseQuota', () => {
     ['1,5', undefined],
     ['abc', undefined],
   ])('%j gives %p', (text, expected) => {
-    expect(_parseQuota(text)).toBe(expected);
+    expect(parseQuota(text)).toBe(expected);
   });
 });
 

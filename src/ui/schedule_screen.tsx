@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 import { TimePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
@@ -6,30 +6,34 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
-import { DayRuleModel, HourMinute, TimeRangeModel, type ScheduleModel } from '../remote_models';
+import { DayRuleModel, HourMinute, TimeRangeModel, WEEKDAYS, type ScheduleModel, type Weekday } from '../remote_models';
+import { MINUTES_PER_DAY } from '../limits';
 import { formatDuration } from './formatting';
 import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showMessage } from './overlay';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
 import { useIsShown } from './use_is_shown';
-import { useController } from './use_controller';
+import { useControllerInstance } from './use_controller';
+import { useRedraw } from './use_redraw';
 
 // The picker reads its "hour"/"minute" captions from its translation table; without a registered locale it
 // falls back to English.
 const pickerLocale = 'fr';
 registerTranslation(pickerLocale, { ...fr, hour: 'Heure', minute: 'Minute' });
 
+const dayLabels: Record<Weekday, string> = {
+  Monday: 'Lundi',
+  Tuesday: 'Mardi',
+  Wednesday: 'Mercredi',
+  Thursday: 'Jeudi',
+  Friday: 'Vendredi',
+  Saturday: 'Samedi',
+  Sunday: 'Dimanche',
+};
+
 /** The seven days as (JSON day name, French label), Monday first: the order of the cards and of messages. */
-export const weekDays: readonly (readonly [string, string])[] = [
-  ['Monday', 'Lundi'],
-  ['Tuesday', 'Mardi'],
-  ['Wednesday', 'Mercredi'],
-  ['Thursday', 'Jeudi'],
-  ['Friday', 'Vendredi'],
-  ['Saturday', 'Samedi'],
-  ['Sunday', 'Dimanche'],
-];
+const weekDays: readonly (readonly [Weekday, string])[] = WEEKDAYS.map((day) => [day, dayLabels[day]] as const);
 
 const hm = (hour: number, minute = 0): HourMinute => new HourMinute({ hour, minute });
 
@@ -38,7 +42,6 @@ function defaultRule(): DayRuleModel {
   return new DayRuleModel({ allowedRanges: [new TimeRangeModel({ start: hm(16), end: hm(19) })], dailyQuotaMinutes: 60 });
 }
 
-const maxQuotaMinutes = 1440;
 const startHelp = 'Début de la plage';
 const endHelp = 'Fin (00:00 = minuit)';
 const invalidRangesText = " : la fin d'une plage doit être après son début.";
@@ -63,7 +66,7 @@ export function _summary(rule: DayRuleModel): string {
  * Appends an hour-long range after the day's last one (from 14:00 on an empty day, from 20:00 after a range
  * ending at midnight). Past 23:00 it wraps to an end before its start, which the editor flags at once.
  */
-export function _addRange(rule: DayRuleModel): TimeRangeModel {
+export function addRange(rule: DayRuleModel): TimeRangeModel {
   const last = rule.allowedRanges[rule.allowedRanges.length - 1];
   let start = last === undefined ? hm(14) : last.end;
   if (isMidnight(start)) start = hm(20);
@@ -73,15 +76,15 @@ export function _addRange(rule: DayRuleModel): TimeRangeModel {
 }
 
 /** A typed daily maximum: a whole number of minutes from 0 to 1440, else undefined. */
-export function _parseQuota(text: string): number | undefined {
+export function parseQuota(text: string): number | undefined {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
   const value = Number.parseInt(trimmed, 10);
-  return value >= 0 && value <= maxQuotaMinutes ? value : undefined;
+  return value >= 0 && value <= MINUTES_PER_DAY ? value : undefined;
 }
 
 /** The French labels, in week order, of the days with a range that ends before it starts; empty when none. */
-export function _invalidDays(schedule: ScheduleModel): string[] {
+function invalidDays(schedule: ScheduleModel): string[] {
   return weekDays
     .filter(([key]) => schedule.days.get(key)?.allowedRanges.some((range) => !range.isValid) === true)
     .map(([, label]) => label);
@@ -89,7 +92,7 @@ export function _invalidDays(schedule: ScheduleModel): string[] {
 
 /** The device's weekly schedule: the days it may be used, their time ranges and daily maximum. */
 export function ScheduleScreen(): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
   const pc = useRouteDevice();
   useDeviceTitle('Horaires', pc);
   return (
@@ -122,12 +125,10 @@ function _ScheduleEditor({
   const insets = useSafeAreaInsets();
   const isShown = useIsShown();
   const [saving, setSaving] = useState(false);
-  const [, setVersion] = useState(0);
   // The records are edited in place; this only asks for a redraw.
-  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+  const redraw = useRedraw();
   const [picker, setPicker] = useState<PickerRequest | undefined>(undefined);
   const pickerRef = useRef<PickerRequest | undefined>(undefined);
-  const _schedule = schedule;
 
   const _pickTime = (initial: HourMinute, help: string): Promise<HourMinute | undefined> =>
     new Promise((resolve) => {
@@ -166,12 +167,12 @@ function _ScheduleEditor({
   };
 
   const _save = (): void => {
-    const invalid = _invalidDays(_schedule);
+    const invalid = invalidDays(schedule);
     if (invalid.length > 0) {
       showMessage(invalid.join(', ') + invalidRangesText);
       return;
     }
-    void runSave(isShown, setSaving, () => controller.saveSchedule(pc, _schedule));
+    void runSave(isShown, setSaving, () => controller.saveSchedule(pc, schedule));
   };
 
   const _dayCard = (dayKey: string, label: string): React.JSX.Element => (
@@ -179,10 +180,10 @@ function _ScheduleEditor({
       key={dayKey}
       dayKey={dayKey}
       label={label}
-      rule={_schedule.days.get(dayKey)}
+      rule={schedule.days.get(dayKey)}
       onSwitch={(on) => {
-        if (on) _schedule.days.set(dayKey, defaultRule());
-        else _schedule.days.delete(dayKey);
+        if (on) schedule.days.set(dayKey, defaultRule());
+        else schedule.days.delete(dayKey);
         redraw();
       }}
       onPickStart={(range) => void pickStart(range)}
@@ -193,7 +194,7 @@ function _ScheduleEditor({
         redraw();
       }}
       onAddRange={(rule) => {
-        _addRange(rule);
+        addRange(rule);
         redraw();
       }}
       onEditQuota={(rule) => void editQuota(rule)}
@@ -356,7 +357,7 @@ function _askQuota(current: number | undefined): Promise<number | undefined> {
 function _QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
   const [text, setText] = useState(initial);
   const submit = (): void => {
-    const minutes = _parseQuota(text);
+    const minutes = parseQuota(text);
     // Out of limits or not a number: the dialog simply stays open.
     if (minutes !== undefined) close(minutes);
   };

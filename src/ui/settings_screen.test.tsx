@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { CLOUD_MODE, Credentials } from '../credentials';
+import { STORED_CLOUD } from '../fake_backend';
 import type { PushState } from '../push_service';
-import { connectedController, type HomeFixture } from './home_fixture';
+import { RelayException } from '../remote_backend';
+import { FakeBackend, connectedController, type HomeFixture } from './home_fixture';
 import { SettingsScreen, describePush } from './settings_screen';
 import { renderWithApp } from './test_utils';
 
@@ -26,9 +27,9 @@ describe('SettingsScreen', () => {
   let fixture: HomeFixture;
 
   it('lists the relay entries in order, with the support entry only when a page exists', async () => {
-    fixture = await connectedController({ supportPage: true });
-    const { controller } = fixture;
-    controller.pushState = 'active';
+    fixture = await connectedController({ supportPage: true, push: true });
+    const { controller, opened } = fixture;
+    expect(controller.pushState).toBe('active');
     renderWithApp(<SettingsScreen />, { controller, route: 'Settings', below: ['Home'] });
     const texts = entryTexts();
     const order = ['Serveur relais', 'https://relais.example', 'Soutenir Pivelle', 'Notifications', 'Actives.', 'Notifications en retard ?', 'Délier ce téléphone'];
@@ -37,17 +38,16 @@ describe('SettingsScreen', () => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     expect(screen.getByText('Don libre ou mensuel, paiement sécurisé par Stripe.')).toBeTruthy();
 
-    const opened: URL[] = [];
-    Object.assign(controller.support, { launcher: (url: URL) => (opened.push(url), Promise.resolve(true)) });
     fireEvent.press(screen.getByTestId('soutenir-reglages'));
     await waitFor(() => expect(opened.map((u) => u.hash)).toEqual(['#soutenir']));
   });
 
   it('has no support entry without a page, and puts a token registration error before the push state', async () => {
-    fixture = await connectedController({ supportPage: false });
+    const backend = new FakeBackend();
+    backend.pushTokenFailure = new RelayException('Serveur injoignable.');
+    fixture = await connectedController({ supportPage: false, push: true, backend });
     const { controller } = fixture;
-    controller.pushState = 'active';
-    controller.pushTokenError = 'Serveur injoignable.';
+    expect(controller.pushState).toBe('active');
     renderWithApp(<SettingsScreen />, { controller, route: 'Settings' });
     expect(screen.queryByTestId('soutenir-reglages')).toBeNull();
     expect(within(screen.getByTestId('etat-notifications')).getByText('Téléphone non inscrit sur le serveur : Serveur injoignable.')).toBeTruthy();
@@ -55,14 +55,9 @@ describe('SettingsScreen', () => {
   });
 
   it('shows a cloud parent without family and asks before signing out', async () => {
-    fixture = await connectedController();
+    fixture = await connectedController({ stored: STORED_CLOUD });
     const { controller } = fixture;
-    controller.credentials = new Credentials({
-      address: new URL('https://nuage.exemple.fr'),
-      mode: CLOUD_MODE,
-      token: 'rafraichissement',
-      deviceId: 'parent-1',
-    });
+    expect(controller.isCloud).toBe(true);
     renderWithApp(<SettingsScreen />, { controller, route: 'Settings', below: ['Home'] });
     expect(screen.getByText('Compte Pivelle')).toBeTruthy();
     expect(screen.getByText('Connecté en tant que —')).toBeTruthy();

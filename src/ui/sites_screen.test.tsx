@@ -5,7 +5,7 @@ import type { JsonObject } from '../json';
 import { RelayException } from '../remote_backend';
 import { RemoteSettings } from '../remote_models';
 import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
-import { SitesScreen, _filterOf, _toggleCategory, cleanDomain } from './sites_screen';
+import { SitesScreen, filterOf, toggleCategory, cleanDomain } from './sites_screen';
 import { renderWithApp } from './test_utils';
 
 describe('cleanDomain', () => {
@@ -35,17 +35,17 @@ describe('cleanDomain', () => {
   });
 });
 
-describe('_toggleCategory', () => {
+describe('toggleCategory', () => {
   it.each<[string, string[], string[]]>([
     ['ticks a key at the end', ['a', 'b'], ['a', 'b', 'c']],
     ['unticks a key sent twice in one tap', ['c', 'a', 'c'], ['a']],
   ])('%s', (_name, categories, expected) => {
-    _toggleCategory(categories, 'c');
+    toggleCategory(categories, 'c');
     expect(categories).toEqual(expected);
   });
 });
 
-describe('_filterOf', () => {
+describe('filterOf', () => {
   const list = { key: 'adult', label: 'Adultes' };
   it.each<[string, JsonObject, JsonObject]>([
     ['no filter and no list: a new block list without categories', {}, { mode: 'Blocklist', blockedDomains: [], allowedDomains: [] }],
@@ -65,7 +65,7 @@ describe('_filterOf', () => {
       { mode: 'Blocklist', blockedDomains: [], allowedDomains: [], categories: ['adult'] },
     ],
   ])('%s', (_, settings, expected) => {
-    expect(_filterOf(RemoteSettings.fromJson(settings)).toJson()).toEqual(expected);
+    expect(filterOf(RemoteSettings.fromJson(settings)).toJson()).toEqual(expected);
   });
 });
 

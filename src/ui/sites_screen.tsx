@@ -1,4 +1,4 @@
-import React, { useCallback, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,8 @@ import { showMessage } from './overlay';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
 import { useIsShown } from './use_is_shown';
-import { useController } from './use_controller';
+import { useControllerInstance } from './use_controller';
+import { useRedraw } from './use_redraw';
 
 /** A popular site, quoted in the explanation and in the invalid-address message. */
 const exampleDomain = 'youtube.com';
@@ -44,7 +45,7 @@ export function cleanDomain(text: string): string | undefined {
  * The filter to edit: the device's, or a new block list when it has none. Categories are sent only when
  * the device offers category lists.
  */
-export function _filterOf(settings: RemoteSettings): WebFilterModel {
+export function filterOf(settings: RemoteSettings): WebFilterModel {
   const filter = settings.webFilter ?? new WebFilterModel({ allowlist: false });
   if (settings.blocklists.length === 0) filter.categories = undefined;
   else if (filter.categories === undefined) filter.categories = [];
@@ -52,7 +53,7 @@ export function _filterOf(settings: RemoteSettings): WebFilterModel {
 }
 
 /** Adds a cleaned domain to a list, kept sorted by character codes; false when the text is not a domain. */
-export function _addDomain(list: string[], text: string): boolean {
+function addDomain(list: string[], text: string): boolean {
   const domain = cleanDomain(text);
   if (domain === undefined) return false;
   if (!list.includes(domain)) {
@@ -66,7 +67,7 @@ export function _addDomain(list: string[], text: string): boolean {
  * Ticks or unticks a category: the key leaves the list wherever it stands (a device may send it twice),
  * and a newly ticked key goes last.
  */
-export function _toggleCategory(categories: string[], key: string): void {
+export function toggleCategory(categories: string[], key: string): void {
   const ticked = categories.includes(key);
   for (let index = categories.indexOf(key); index >= 0; index = categories.indexOf(key)) categories.splice(index, 1);
   if (!ticked) categories.push(key);
@@ -74,7 +75,7 @@ export function _toggleCategory(categories: string[], key: string): void {
 
 /** The device's web filter: block or allow list, category lists, and the domains of each list. */
 export function SitesScreen(): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
   const pc = useRouteDevice();
   useDeviceTitle('Sites', pc);
   return (
@@ -98,17 +99,16 @@ function _SitesEditor({
   const insets = useSafeAreaInsets();
   const isShown = useIsShown();
   const [noFilterYet] = useState(() => settings.webFilter === undefined);
-  const [_filter] = useState(() => _filterOf(settings));
+  const [filter] = useState(() => filterOf(settings));
   const { blocklists, importedBlocklist } = settings;
   const [blockedInput, setBlockedInput] = useState('');
   const [allowedInput, setAllowedInput] = useState('');
   const [saving, setSaving] = useState(false);
-  const [, setVersion] = useState(0);
   // The filter is edited in place; this only asks for a redraw.
-  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+  const redraw = useRedraw();
 
   const add = (list: string[], text: string, setText: (text: string) => void): void => {
-    if (!_addDomain(list, text)) {
+    if (!addDomain(list, text)) {
       showMessage(invalidDomainText, 4000);
       return;
     }
@@ -122,23 +122,23 @@ function _SitesEditor({
     redraw();
   };
 
-  const toggleCategory = (key: string): void => {
-    const categories = _filter.categories;
+  const tick = (key: string): void => {
+    const categories = filter.categories;
     if (categories === undefined) return;
-    _toggleCategory(categories, key);
+    toggleCategory(categories, key);
     redraw();
   };
 
   const save = (): void => {
-    if (_filter.allowlist && _filter.allowedDomains.length === 0) {
+    if (filter.allowlist && filter.allowedDomains.length === 0) {
       showMessage(emptyAllowlistText, 4000);
       return;
     }
-    void runSave(isShown, setSaving, () => controller.saveWebFilter(pc, _filter));
+    void runSave(isShown, setSaving, () => controller.saveWebFilter(pc, filter));
   };
 
-  const blockMode = !_filter.allowlist;
-  const categories = _filter.categories;
+  const blockMode = !filter.allowlist;
+  const categories = filter.categories;
   return (
     <View style={styles.fill}>
       <ScrollView
@@ -161,7 +161,7 @@ function _SitesEditor({
         <SegmentedButtons
           value={blockMode ? 'blocklist' : 'allowlist'}
           onValueChange={(value) => {
-            _filter.allowlist = value === 'allowlist';
+            filter.allowlist = value === 'allowlist';
             redraw();
           }}
           buttons={[
@@ -183,7 +183,7 @@ function _SitesEditor({
                 key={list.key}
                 list={list}
                 ticked={categories.includes(list.key)}
-                onToggle={() => toggleCategory(list.key)}
+                onToggle={() => tick(list.key)}
               />
             ))}
             {importedBlocklist !== undefined ? (
@@ -198,25 +198,25 @@ function _SitesEditor({
         ) : null}
         {blockMode ? (
           <_DomainSection
-            title={`Sites bloqués (${_filter.blockedDomains.length})`}
+            title={`Sites bloqués (${filter.blockedDomains.length})`}
             fieldKey="ajout-bloque"
             fieldLabel="Site à bloquer"
             value={blockedInput}
             onChangeText={setBlockedInput}
-            onAdd={() => add(_filter.blockedDomains, blockedInput, setBlockedInput)}
-            domains={_filter.blockedDomains}
-            onRemove={(domain) => remove(_filter.blockedDomains, domain)}
+            onAdd={() => add(filter.blockedDomains, blockedInput, setBlockedInput)}
+            domains={filter.blockedDomains}
+            onRemove={(domain) => remove(filter.blockedDomains, domain)}
           />
         ) : null}
         <_DomainSection
-          title={`${blockMode ? 'Exceptions toujours autorisées (' : 'Sites autorisés ('}${_filter.allowedDomains.length})`}
+          title={`${blockMode ? 'Exceptions toujours autorisées (' : 'Sites autorisés ('}${filter.allowedDomains.length})`}
           fieldKey="ajout-autorise"
           fieldLabel="Site à autoriser"
           value={allowedInput}
           onChangeText={setAllowedInput}
-          onAdd={() => add(_filter.allowedDomains, allowedInput, setAllowedInput)}
-          domains={_filter.allowedDomains}
-          onRemove={(domain) => remove(_filter.allowedDomains, domain)}
+          onAdd={() => add(filter.allowedDomains, allowedInput, setAllowedInput)}
+          domains={filter.allowedDomains}
+          onRemove={(domain) => remove(filter.allowedDomains, domain)}
         />
       </ScrollView>
       <SaveFooter saving={saving} onSave={save} testID="enregistrer-sites" />

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import type { RootStackParamList } from './navigation';
-import { OverlayHost, _resetOverlay } from './overlay';
+import { OverlayHost, resetOverlay } from './overlay';
 import { pivelleTheme } from './pivelle_theme';
 import { ControllerProvider } from './use_controller';
 
@@ -57,7 +57,7 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 
 /** Renders a screen the way the app does: theme, safe area, navigation stack, controller and overlay host. */
 export function renderWithApp(ui: ReactElement, options: RenderWithAppOptions): AppRenderResult {
-  _resetOverlay();
+  resetOverlay();
   const route = options.route ?? 'Home';
   const below = options.below ?? [];
   const navigation = createNavigationContainerRef<RootStackParamList>();

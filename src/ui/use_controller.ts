@@ -1,8 +1,8 @@
-import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
+import { createContext, createElement, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { AppController } from '../app_controller';
 
-/** Counts the controller's notifications; the count is the snapshot, so every notification re-renders. */
+/** Counts the controller's notifications; a slice is read again only when the count has moved. */
 interface _Store {
   count: number;
   listeners: Set<() => void>;
@@ -47,23 +47,43 @@ export function ControllerProvider({
   return createElement(ControllerContext.Provider, { value: controller }, children);
 }
 
+function _providedController(hook: string): AppController {
+  const controller = useContext(ControllerContext);
+  if (controller === null) throw new Error(`${hook} needs a ControllerProvider above it.`);
+  return controller;
+}
+
+/**
+ * The controller, for calling its operations and reading what never changes; the caller does not
+ * render again when the controller notifies. State to show is read with `useControllerValue`.
+ */
+export function useControllerInstance(): AppController {
+  return _providedController('useControllerInstance');
+}
+
 /** The controller itself; the calling component renders again at each of its notifications. */
 export function useController(): AppController {
-  const controller = useContext(ControllerContext);
-  if (controller === null) throw new Error('useController needs a ControllerProvider above it.');
+  const controller = _providedController('useController');
   const store = _storeOf(controller);
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return controller;
 }
 
 /**
- * One value derived from the controller, read afresh at each notification; the caller renders again
- * only when that value changes (compared with Object.is). For views that depend on a single fact.
+ * One slice of the controller's state. The caller renders again only when a notification brings a
+ * different value (compared with Object.is): a selector that returns the same record or array as
+ * before costs no redraw. The slice is read once per notification, so a selector that builds a new
+ * object costs one redraw per notification, never a loop.
  */
-export function useControllerValue<T>(read: (controller: AppController) => T): T {
-  const controller = useContext(ControllerContext);
-  if (controller === null) throw new Error('useControllerValue needs a ControllerProvider above it.');
+export function useControllerValue<T>(select: (controller: AppController) => T): T {
+  const controller = _providedController('useControllerValue');
   const store = _storeOf(controller);
-  const snapshot = (): T => read(controller);
-  return useSyncExternalStore(store.subscribe, snapshot, snapshot);
+  const getSnapshot = useMemo(() => {
+    let read: { count: number; value: T } | undefined;
+    return (): T => {
+      if (read === undefined || read.count !== store.count) read = { count: store.count, value: select(controller) };
+      return read.value;
+    };
+  }, [store, controller, select]);
+  return useSyncExternalStore(store.subscribe, getSnapshot, getSnapshot);
 }

@@ -7,13 +7,13 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
 import { screenListPadding, usePivelleTheme } from './pivelle_theme';
-import { useController } from './use_controller';
+import { useControllerInstance } from './use_controller';
 
 type Opened = { page: 'Pairing' } | { page: 'Account'; creating: boolean };
 
 /** The first page without a connection: the product and the ways in. */
 export function WelcomeScreen(): React.JSX.Element {
-  const controller = useController();
+  const controller = useControllerInstance();
   const navigation = useNavigation<RootNavigation>();
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
