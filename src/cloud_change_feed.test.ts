@@ -2,10 +2,12 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type WebSocket from 'ws';
 import { ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud_test_client';
+import { CloudSim } from '../sim/cloud_sim';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import { CloudApi, CloudBackend, CloudConfig, NOT_SIGNED_IN } from './cloud_api';
 import { REALTIME_INTERRUPTED, REALTIME_UNAVAILABLE, realtimeUrl } from './cloud_change_feed';
 import { FormatError } from './format_error';
+import type { WebSocketFactory, WebSocketLike } from './websocket';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl+/=';
 const QUIET_MS = 300;
@@ -221,5 +223,75 @@ describe('waitForChanges', () => {
     // Aborted before it starts: nothing is opened.
     expect(await failureOf(backend.waitForChanges(0, controller.signal))).toBe(reason);
     expect(cloud.realtimeFrames).toHaveLength(1);
+  });
+});
+
+describe('waitForChanges against the cloud simulator', () => {
+  let sim: CloudSim;
+  let backend: CloudBackend;
+  let pcId: string;
+
+  beforeAll(async () => {
+    sim = await CloudSim.start();
+    const { familyId } = await sim.createParent({ email: 'camille@pivelle.test', password: 'motdepasse1' });
+    pcId = (await sim.addDevice({ name: 'PC de Léa', familyId })).pcId;
+    const api = new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
+      client: trustingHttpClient(sim.certificate.certPem),
+      webSocketFactory: watchingReplies(trustingWebSocketFactory(sim.certificate.certPem)),
+    });
+    await api.signIn('camille@pivelle.test', 'motdepasse1');
+    backend = new CloudBackend({ api, changeFeedTimes: { quietMs: 1000 } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await sim?.stop();
+  });
+
+  let joined: () => void = () => undefined;
+
+  /** The factory with a look at the frames coming in: the join's answer means the channel listens. */
+  function watchingReplies(factory: WebSocketFactory): WebSocketFactory {
+    return (url) => {
+      const inner = factory(url);
+      const outer: WebSocketLike = {
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send: (data) => inner.send(data),
+        close: () => inner.close(),
+      };
+      inner.onopen = () => outer.onopen?.();
+      inner.onclose = () => outer.onclose?.();
+      inner.onerror = () => outer.onerror?.();
+      inner.onmessage = (message) => {
+        if (typeof message.data === 'string' && message.data.includes('"phx_reply"')) joined();
+        outer.onmessage?.(message);
+      };
+      return outer;
+    };
+  }
+
+  /** Starts a wait, lets it join, then plays `act` on the service. */
+  async function waitAround(act: () => Promise<unknown>): Promise<number> {
+    const join = new Promise<void>((resolve) => (joined = resolve));
+    const wait = backend.waitForChanges(4);
+    await join;
+    await act();
+    return wait;
+  }
+
+  it.each([
+    ['time_requests', () => sim.fileRequest(pcId, 30, 'encore')],
+    ['pcs', () => sim.reportStatus(pcId, { isAllowed: true })],
+    ['pc_settings', () => sim.db.admin(
+      `insert into public.pc_settings (pc_id, applied_version) values ($1, 0)
+       on conflict (pc_id) do update set updated_at = now()`, [pcId])],
+  ])('a change on %s ends the wait', async (_table, act) => {
+    await expect(waitAround(act)).resolves.toBe(5);
+  });
+
+  it('nothing happening gives since back', async () => {
+    await expect(backend.waitForChanges(4)).resolves.toBe(4);
   });
 });
