@@ -343,6 +343,7 @@ describe('relay simulator', () => {
       writeFileSync(path.join(root, 'web', '_expo', 'static', 'js', 'index-0123456789abcdef0123456789abcdef.js'), 'var app = 1;'.repeat(500));
       mkdirSync(path.join(root, 'web', 'assets'));
       writeFileSync(path.join(root, 'web', 'assets', 'icons.b62641afc9ab487008e996a5c5865e56.ttf'), 'font');
+      writeFileSync(path.join(root, 'web', 'assets', 'close.808e1b1b9b53114ec2838071a7e6daa7@2x.png'), 'png');
       writeFileSync(path.join(root, 'web', 'firebase-messaging-sw.js'), 'self.x = 1;');
       writeFileSync(path.join(root, 'web', 'logo.png'), 'png');
     });
@@ -422,6 +423,7 @@ describe('relay simulator', () => {
     it.each<[string, string]>([
       ['/_expo/static/js/index-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
       ['/assets/icons.b62641afc9ab487008e996a5c5865e56.ttf', 'public, max-age=31536000, immutable'],
+      ['/assets/close.808e1b1b9b53114ec2838071a7e6daa7@2x.png', 'public, max-age=31536000, immutable'],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],
       ['/firebase-messaging-sw.js', 'no-cache'],
