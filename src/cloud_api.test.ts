@@ -14,6 +14,8 @@ import {
   SESSION_EXPIRED,
   type CloudTokens,
 } from './cloud_api';
+import { FormatError } from './format_error';
+import { MAX_RESPONSE_BYTES } from './http_client';
 import { RelayException } from './remote_backend';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
@@ -324,6 +326,12 @@ describe('transport failures', () => {
     const stranger = makeApi({ certPem: makeCertificate().certPem }).api;
     expect(await failureOf(stranger.signIn('a@b.fr', 'x'))).toBe(CLOUD_NO_NETWORK);
     expect(CLOUD_NO_NETWORK.needsRepair).toBe(false);
+  });
+  it('an answer past the size cap is unreadable, not a French failure', async () => {
+    const { api } = makeApi();
+    await signedIn(api);
+    cloud.answer = () => ({ status: 200, text: `[${'0,'.repeat(MAX_RESPONSE_BYTES / 2)}0]` });
+    expect(await failureOf(api._select('pcs?select=id'))).toBeInstanceOf(FormatError);
   });
 });
 
