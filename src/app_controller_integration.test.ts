@@ -1,10 +1,11 @@
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import { RelaySim } from '../sim/relay_sim';
 import { AppController } from './app_controller';
-import { FakePushClient } from './app_controller_fakes';
+import { FakePushClient } from './fake_backend';
 import { CloudConfig } from './cloud_api';
 import { MemorySecureStorage, SecureCredentialStore } from './credentials';
 import type { HttpClient, HttpRequest } from './http_client';
+import { isJsonObject } from './json';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
 
@@ -25,7 +26,7 @@ afterAll(async () => {
 
 function remainingOf(pcId: string): unknown {
   const status = sim.device(pcId)?.status;
-  return typeof status === 'object' && status !== null && !Array.isArray(status) ? status.remainingSeconds : undefined;
+  return isJsonObject(status) ? status.remainingSeconds : undefined;
 }
 
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
