@@ -164,6 +164,18 @@ describe('status lines', () => {
   });
 });
 
+describe('times of the day', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('reads a time of the day with its date once midnight has passed, with nothing else changing', () => {
+    jest.useFakeTimers({ now: new Date(2026, 2, 14, 23, 59, 0) });
+    renderCard(new PcView({ pcId: 'p', name: 'Salon', lastSeen: new Date(2026, 2, 14, 9, 5) }));
+    expect(statusLines('p')).toEqual(['Hors ligne depuis 09:05']);
+    act(() => jest.advanceTimersByTime(2 * 60_000));
+    expect(statusLines('p')).toEqual(['Hors ligne depuis 14/03 09:05']);
+  });
+});
+
 describe('time buttons', () => {
   const pc = new PcView({ pcId: 'p', name: 'Salon', online: true });
 
