@@ -6,7 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
-import { screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance, useControllerValue } from './use_controller';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 
@@ -39,7 +39,7 @@ export function FamilyPlaceholder({ title = 'Famille' }: { title?: string }): Re
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
-      <ScrollView contentContainerStyle={screenListPadding(insets, 24)}>
+      <ScrollView contentContainerStyle={screenListPadding(insets, spacing.xl)}>
         <View style={styles.column}>
           <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
             {UNAVAILABLE_TEXT}
@@ -57,5 +57,5 @@ export function FamilyPlaceholder({ title = 'Famille' }: { title?: string }): Re
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
 });

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HistoryDate, HistoryModel } from '../remote_models';
 import { formatDuration, twoDigits } from './formatting';
 import type { RootNavigation } from './navigation';
-import { screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RefreshButton, RefreshableList, useRefresher } from './refreshable_list';
 import { RemoteLoader, useDeviceTitle, useRouteDevice } from './remote_screen_base';
 import { useControllerInstance } from './use_controller';
@@ -148,16 +148,16 @@ function _HistoryView({ history, reload }: { history: HistoryModel; reload: () =
       data={rows}
       keyExtractor={(row, index) => `${row.kind}-${index}`}
       renderItem={({ item }) => renderRow(item)}
-      contentContainerStyle={screenListPadding(insets, 16)}
+      contentContainerStyle={screenListPadding(insets, spacing.l)}
       testID="historique"
     />
   );
 }
 
 const styles = StyleSheet.create({
-  firstTitle: { marginBottom: 8 },
-  title: { marginTop: 24, marginBottom: 8 },
-  text: { marginBottom: 8 },
+  firstTitle: { marginBottom: spacing.s },
+  title: { marginTop: spacing.xl, marginBottom: spacing.s },
+  text: { marginBottom: spacing.s },
   dayRow: { flexDirection: 'row', alignItems: 'center', minHeight: 32 },
   dayLabel: { width: 92 },
   track: { flex: 1, height: 10, borderRadius: 5, overflow: 'hidden' },

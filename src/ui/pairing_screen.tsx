@@ -6,7 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
-import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance } from './use_controller';
 import { useIsShown } from './use_is_shown';
 import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
@@ -69,7 +69,7 @@ export function PairingScreen(): React.JSX.Element {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
-      <ScrollView contentContainerStyle={screenListPadding(insets, 16)} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={screenListPadding(insets, spacing.l)} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.header}>
             <PivelleLogo size={56} />
@@ -147,16 +147,16 @@ export function PairingScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: spacing.l,
     padding: 20,
-    borderRadius: 18,
+    borderRadius: radius.card,
     backgroundColor: brandColors.brand,
   },
-  headerText: { flex: 1, gap: 4 },
+  headerText: { flex: 1, gap: spacing.xs },
   headerTitle: { color: brandColors.onBrand, fontWeight: '600' },
   headerSubtitle: { color: brandColors.brandSubtitle },
   buttonContent: { minHeight: 48 },

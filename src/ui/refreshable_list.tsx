@@ -1,7 +1,8 @@
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { AccessibilityInfo, FlatList, Platform, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
 import { ActivityIndicator, IconButton, useTheme } from 'react-native-paper';
 
+import { useRefreshButtonShown } from './refresh_button_shown';
 import { useIsShown } from './use_is_shown';
 import { useLatest } from './use_latest';
 
@@ -30,34 +31,14 @@ export function useRefresher(refresh: () => Promise<unknown>): Refresher {
   return useMemo(() => ({ refreshing, run }), [refreshing, run]);
 }
 
-/** True while a screen reader is on: a pull gesture is then hard to reach, so the button shows. */
-function useScreenReader(): boolean {
-  const [enabled, setEnabled] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    AccessibilityInfo.isScreenReaderEnabled().then(
-      (value) => {
-        if (alive) setEnabled(value);
-      },
-      () => undefined,
-    );
-    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', setEnabled);
-    return () => {
-      alive = false;
-      subscription.remove();
-    };
-  }, []);
-  return enabled;
-}
-
 /**
  * The title-bar "Actualiser" button: on the web, which has no pull gesture, and with a screen reader.
  * Elsewhere it renders nothing.
  */
 export function RefreshButton({ refresher }: { refresher: Refresher }): React.JSX.Element | null {
-  const screenReader = useScreenReader();
+  const shown = useRefreshButtonShown();
   const theme = useTheme();
-  if (Platform.OS !== 'web' && !screenReader) return null;
+  if (!shown) return null;
   if (refresher.refreshing) {
     return (
       <View style={styles.spinnerBox}>

@@ -11,7 +11,7 @@ import { MINUTES_PER_DAY } from '../limits';
 import { formatDuration } from './formatting';
 import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showMessage } from './overlay';
-import { screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
 import { useIsShown } from './use_is_shown';
 import { useControllerInstance } from './use_controller';
@@ -207,7 +207,7 @@ function _ScheduleEditor({
 
   return (
     <View style={styles.fill}>
-      <ScrollView style={styles.fill} contentContainerStyle={screenListPadding(insets, 12)}>
+      <ScrollView style={styles.fill} contentContainerStyle={screenListPadding(insets, spacing.m)}>
         <Text variant="bodySmall" style={styles.intro}>
           {`Compte de l'enfant : ${childUserName}. Un jour non autorisé = ordinateur interdit ce jour-là.`}
         </Text>
@@ -380,9 +380,9 @@ function _QuotaDialog({ initial, close }: { initial: string; close: (value?: num
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  intro: { marginBottom: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  ruleBody: { paddingHorizontal: 12, paddingBottom: 8 },
-  rangeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 4 },
+  intro: { marginBottom: spacing.m },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.m, gap: spacing.m },
+  ruleBody: { paddingHorizontal: spacing.m, paddingBottom: spacing.s },
+  rangeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.xs },
   actionsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
 });

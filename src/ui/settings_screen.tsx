@@ -8,7 +8,7 @@ import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
 import type { RootNavigation } from './navigation';
 import { showDialog, showMessage } from './overlay';
-import { brandColors, screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { brandColors, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
 import { useIsShown } from './use_is_shown';
 
@@ -160,5 +160,5 @@ export function SettingsScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { width: '100%', maxWidth: 640, alignSelf: 'center' },
-  divider: { marginVertical: 8 },
+  divider: { marginVertical: spacing.s },
 });

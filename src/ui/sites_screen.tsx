@@ -7,7 +7,7 @@ import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '../remote_models';
 import { showMessage } from './overlay';
-import { screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
 import { useIsShown } from './use_is_shown';
 import { useControllerInstance } from './use_controller';
@@ -143,7 +143,7 @@ function _SitesEditor({
     <View style={styles.fill}>
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={screenListPadding(insets, 12)}
+        contentContainerStyle={screenListPadding(insets, spacing.m)}
         keyboardShouldPersistTaps="handled"
       >
         {noFilterYet ? (
@@ -340,11 +340,11 @@ function _DomainSection({
 const styles = StyleSheet.create({
   tickbox: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
-  noFilter: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
-  explanation: { marginTop: 12, marginBottom: 4 },
-  sectionTitle: { marginTop: 20, marginBottom: 8 },
-  sectionText: { marginBottom: 4 },
-  categoryRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6, gap: 4 },
-  addRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  noFilter: { flexDirection: 'row', gap: spacing.m, alignItems: 'flex-start' },
+  explanation: { marginTop: spacing.m, marginBottom: spacing.xs },
+  sectionTitle: { marginTop: 20, marginBottom: spacing.s },
+  sectionText: { marginBottom: spacing.xs },
+  categoryRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6, gap: spacing.xs },
+  addRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.s },
 });

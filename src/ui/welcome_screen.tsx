@@ -6,7 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
-import { screenListPadding, usePivelleTheme } from './pivelle_theme';
+import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance } from './use_controller';
 
 type Opened = { page: 'Pairing' } | { page: 'Account'; creating: boolean };
@@ -32,7 +32,7 @@ export function WelcomeScreen(): React.JSX.Element {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['top', 'left', 'right']}>
-      <ScrollView contentContainerStyle={[styles.content, screenListPadding(insets, 24)]}>
+      <ScrollView contentContainerStyle={[styles.content, screenListPadding(insets, spacing.xl)]}>
         <View style={styles.column}>
           <View style={styles.logo}>
             <PivelleLogo size={88} />
@@ -79,10 +79,10 @@ export function WelcomeScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center' },
-  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
-  logo: { alignItems: 'center', marginBottom: 8 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: spacing.l },
+  logo: { alignItems: 'center', marginBottom: spacing.s },
   title: { textAlign: 'center', fontWeight: '600' },
   centred: { textAlign: 'center' },
-  actions: { marginTop: 24, gap: 12 },
+  actions: { marginTop: spacing.xl, gap: spacing.m },
   buttonContent: { paddingVertical: 6 },
 });

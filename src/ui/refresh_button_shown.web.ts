@@ -1,0 +1,4 @@
+/** The web has no pull gesture: the button always shows. */
+export function useRefreshButtonShown(): boolean {
+  return true;
+}
