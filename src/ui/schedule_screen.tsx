@@ -51,7 +51,7 @@ function isMidnight(time: HourMinute): boolean {
 }
 
 /** An end time as shown: "minuit" for 00:00, the end of the day. */
-export function _formatEnd(end: HourMinute): string {
+function _formatEnd(end: HourMinute): string {
   return isMidnight(end) ? 'minuit' : end.json;
 }
 
