@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { withoutTrailingSlash } from '../address';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
 import type { RootNavigation } from './navigation';
@@ -31,7 +32,7 @@ export function describePush(state: PushState | null): string {
 function relayAddressText(controller: AppController): string {
   const address = controller.credentials?.address;
   if (address === undefined) return '—';
-  return address.pathname === '/' && address.search === '' && address.hash === '' ? address.href.slice(0, -1) : address.href;
+  return address.pathname === '/' && address.search === '' && address.hash === '' ? withoutTrailingSlash(address.href) : address.href;
 }
 
 function unpairTexts(cloud: boolean): { title: string; text: string; confirm: string } {
