@@ -6,31 +6,24 @@ import { CloudFlows } from './cloud_flows';
 import {
   BROWSER_FAILURE_TEXT,
   CLOUD_UNAVAILABLE_TEXT,
-  COMMAND_UNREADABLE_TEXT,
-  DEFAULT_PHONE_NAME,
   INIT_FAILURE_TEXT,
-  INVALID_CODE_TEXT,
-  SAVE_FAILURE_FULL_TEXT,
-  SAVE_FAILURE_REFUSED_TEXT,
-  SAVE_FAILURE_TEXT,
-  STALE_UNEXPECTED_TEXT,
-  STALE_UNREADABLE_TEXT,
-  UNEXPECTED_FAILURE_TEXT,
+  refreshFailureText,
 } from './controller_texts';
-import { CLOUD_MODE, Credentials, RELAY_MODE } from './credentials';
-import type { SecureCredentialStore } from './credentials';
+import { CLOUD_MODE, RELAY_MODE } from './credentials';
+import type { Credentials, SecureCredentialStore } from './credentials';
 import { FamilyLists } from './family_lists';
-import { FormatError } from './format_error';
 import type { HttpClient } from './http_client';
-import type { CommandResult, PcView, TimeRequest } from './models';
+import type { PcView, TimeRequest } from './models';
 import { NoticeChannel } from './notice_channel';
+import { ParentCommands } from './parent_commands';
 import type { NoticeSource } from './notice_channel';
-import { pushNoticeText } from './push_service';
-import type { FirebasePushService, PushCallbacks, PushState } from './push_service';
+import { PushActivation } from './push_activation';
+import type { FirebasePushService, PushState } from './push_service';
 import { inBackground, RefreshWatcher } from './refresh_watcher';
 import type { CompletionSignal } from './refresh_watcher';
 import { RelayApi } from './relay_api';
-import type { PairingResult } from './relay_api';
+import { pairAndStore } from './relay_pairing';
+import type { RelayApiFactory } from './relay_pairing';
 import { RelayException } from './remote_backend';
 import type { RemoteBackend } from './remote_backend';
 import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
@@ -46,11 +39,7 @@ export {
   UNEXPECTED_FAILURE_TEXT,
 } from './controller_texts';
 
-/** What the controller needs of a relay client: the backend operations and pairing. */
-export type RelayClient = RemoteBackend & { pair(code: string, name: string): Promise<PairingResult> };
-
-/** Makes a relay client for a base address (as `RelayApi.parseAddress` gives it) and a token (null to pair). */
-export type RelayApiFactory = (address: string, token: string | null) => RelayClient;
+export type { RelayApiFactory, RelayClient } from './relay_pairing';
 
 export type CloudApiFactory = (config: CloudConfig, onTokens: (tokens: CloudTokens) => Promise<void>) => CloudApi;
 
@@ -61,24 +50,6 @@ export interface AppControllerOptions {
   cloudConfig?: CloudConfig;
   /** Monotonic milliseconds, for telling a fast answer of the change wait from a held one. */
   clock?: () => number;
-}
-
-/** The banner text of a refresh that failed: the backend's own words, else a French one saying the lists may be old. */
-function _refreshFailureText(error: unknown): string {
-  if (error instanceof RelayException) return error.message;
-  return error instanceof FormatError ? STALE_UNREADABLE_TEXT : STALE_UNEXPECTED_TEXT;
-}
-
-/** The notice of a command that failed: the backend's own words, else a French one. */
-function _commandFailureText(error: unknown): string {
-  if (error instanceof RelayException) return error.message;
-  return error instanceof FormatError ? COMMAND_UNREADABLE_TEXT : UNEXPECTED_FAILURE_TEXT;
-}
-
-/** Why the new connection could not be stored, in French: storage errors carry the platform's own words. */
-function _saveFailureText(error: unknown): string {
-  const full = error instanceof Error && error.name === 'QuotaExceededError';
-  return SAVE_FAILURE_TEXT + (full ? SAVE_FAILURE_FULL_TEXT : SAVE_FAILURE_REFUSED_TEXT);
 }
 
 /**
@@ -103,8 +74,8 @@ export class AppController extends ChangeNotifier {
   private _runningRefresh: Promise<void> | null = null;
   private _errorMessage: string | null = null;
   private _needsRepair = false;
-  private _pushState: PushState | null = null;
-  private _pushTokenError: string | null = null;
+  private readonly _push: PushActivation;
+  private readonly _commands: ParentCommands;
   private _initError: string | null = null;
   private readonly _cloudFlows = new CloudFlows();
   private readonly _watcher: RefreshWatcher;
@@ -134,6 +105,22 @@ export class AppController extends ChangeNotifier {
         if (httpClientFactory === undefined) throw new Error('No HTTP client factory was given to the controller.');
         return new RelayApi(address, token, httpClientFactory());
       });
+    this._push = new PushActivation(pushService, {
+      backend: () => this._api,
+      connection: () => this._connection,
+      addNotice: (text) => this._addNotice(text),
+      refresh: () => this.refresh(),
+      notify: () => this._notify(),
+    });
+    this._commands = new ParentCommands({
+      requireBackend: () => this._requireApi(),
+      connection: () => this._connection,
+      addNotice: (text) => this._addNotice(text),
+      setNeedsRepair: (flag) => {
+        this._needsRepair = flag;
+      },
+      refresh: () => this.refresh(),
+    });
     this._watcher = new RefreshWatcher(
       {
         watchBackend: () => (this._credentials !== null && !this._needsRepair ? this._api : null),
@@ -146,99 +133,31 @@ export class AppController extends ChangeNotifier {
 
   // ---- state ----
 
-  get showSupportCard(): boolean {
-    return this._showSupportCard;
-  }
-
-  get cloud(): CloudApi | null {
-    return this._cloudFlows.cloud;
-  }
-
-  get cloudBackend(): CloudBackend | null {
-    return this._cloudFlows.cloudBackend;
-  }
-
-  get family(): FamilyInfo | null {
-    return this._cloudFlows.family;
-  }
-
-  get refreshTimer(): ReturnType<typeof setInterval> | null {
-    return this._watcher.refreshTimer;
-  }
-
-  get watchGeneration(): number {
-    return this._watcher.watchGeneration;
-  }
-
-  get pauseTimer(): ReturnType<typeof setTimeout> | null {
-    return this._watcher.pauseTimer;
-  }
-
-  get pauseSignal(): CompletionSignal | null {
-    return this._watcher.pauseSignal;
-  }
-
-  get ready(): boolean {
-    return this._ready;
-  }
-
-  get credentials(): Credentials | null {
-    return this._credentials;
-  }
-
+  get showSupportCard(): boolean { return this._showSupportCard; }
+  get cloud(): CloudApi | null { return this._cloudFlows.cloud; }
+  get cloudBackend(): CloudBackend | null { return this._cloudFlows.cloudBackend; }
+  get family(): FamilyInfo | null { return this._cloudFlows.family; }
+  get refreshTimer(): ReturnType<typeof setInterval> | null { return this._watcher.refreshTimer; }
+  get watchGeneration(): number { return this._watcher.watchGeneration; }
+  get pauseTimer(): ReturnType<typeof setTimeout> | null { return this._watcher.pauseTimer; }
+  get pauseSignal(): CompletionSignal | null { return this._watcher.pauseSignal; }
+  get ready(): boolean { return this._ready; }
+  get credentials(): Credentials | null { return this._credentials; }
   /** Devices of the last successful refresh; the same array (and records) while nothing in it changed. */
-  get pcs(): readonly PcView[] {
-    return this._lists.pcs;
-  }
-
-  get requests(): readonly TimeRequest[] {
-    return this._lists.requests;
-  }
-
-  get pendingRequests(): readonly TimeRequest[] {
-    return this._lists.pendingRequests;
-  }
-
-  get answeredRequests(): readonly TimeRequest[] {
-    return this._lists.answeredRequests;
-  }
-
-  get refreshing(): boolean {
-    return this._refreshing;
-  }
-
-  get errorMessage(): string | null {
-    return this._errorMessage;
-  }
-
-  get needsRepair(): boolean {
-    return this._needsRepair;
-  }
-
-  get pushState(): PushState | null {
-    return this._pushState;
-  }
-
-  get pushTokenError(): string | null {
-    return this._pushTokenError;
-  }
-
+  get pcs(): readonly PcView[] { return this._lists.pcs; }
+  get requests(): readonly TimeRequest[] { return this._lists.requests; }
+  get pendingRequests(): readonly TimeRequest[] { return this._lists.pendingRequests; }
+  get answeredRequests(): readonly TimeRequest[] { return this._lists.answeredRequests; }
+  get refreshing(): boolean { return this._refreshing; }
+  get errorMessage(): string | null { return this._errorMessage; }
+  get needsRepair(): boolean { return this._needsRepair; }
+  get pushState(): PushState | null { return this._push.state; }
+  get pushTokenError(): string | null { return this._push.tokenError; }
   /** Why start-up could not read the stored data; the root view offers `retryInitialize`. */
-  get initError(): string | null {
-    return this._initError;
-  }
-
-  get isCloud(): boolean {
-    return this._credentials !== null && this._credentials.mode === CLOUD_MODE;
-  }
-
-  get needsFamily(): boolean {
-    return this.isCloud && this.cloudBackend !== null && this.family === null;
-  }
-
-  get notices(): NoticeSource {
-    return this.noticeChannel;
-  }
+  get initError(): string | null { return this._initError; }
+  get isCloud(): boolean { return this._credentials !== null && this._credentials.mode === CLOUD_MODE; }
+  get needsFamily(): boolean { return this.isCloud && this.cloudBackend !== null && this.family === null; }
+  get notices(): NoticeSource { return this.noticeChannel; }
 
   /** The backend to use now; a relay client is never kept, each use builds a fresh one. */
   private get _api(): RemoteBackend | null {
@@ -317,26 +236,29 @@ export class AppController extends ChangeNotifier {
     const connection = this._connection;
     this._refreshing = true;
     this._notify();
-    let failure: { error: unknown } | null = null;
-    let lists: [PcView[], TimeRequest[]] | null = null;
+    let outcome: { lists: [PcView[], TimeRequest[]] } | { error: unknown };
     try {
-      lists = await Promise.all([api.getStatus(), api.getRequests()]);
+      outcome = { lists: await Promise.all([api.getStatus(), api.getRequests()]) };
     } catch (error) {
-      failure = { error };
+      outcome = { error };
     }
     // An answer for a connection that has since ended must not touch the current one.
     if (connection !== this._connection) return;
-    if (lists !== null) {
-      this._lists.replace(...lists);
-      this._errorMessage = null;
-      this._needsRepair = false;
-    } else if (failure !== null) {
-      this._errorMessage = _refreshFailureText(failure.error);
-      this._needsRepair = failure.error instanceof RelayException && failure.error.needsRepair;
+    try {
+      if ('lists' in outcome) {
+        this._lists.replace(...outcome.lists);
+        this._errorMessage = null;
+        this._needsRepair = false;
+      } else {
+        this._errorMessage = refreshFailureText(outcome.error);
+        this._needsRepair = outcome.error instanceof RelayException && outcome.error.needsRepair;
+      }
+    } finally {
+      // Whatever happened above, the next refresh must be able to run.
+      this._refreshing = false;
+      this._runningRefresh = null;
+      this._notify();
     }
-    this._refreshing = false;
-    this._runningRefresh = null;
-    this._notify();
   }
 
   /** A change was seen: the running refresh may have read the state before it, so a new one follows. */
@@ -360,19 +282,19 @@ export class AppController extends ChangeNotifier {
   // ---- commands ----
 
   decide(request: TimeRequest, accept: boolean, { minutes = 0 }: { minutes?: number } = {}): Promise<void> {
-    return this._command((api) => api.decide(request.requestId, accept, minutes));
+    return this._commands.decide(request, accept, minutes);
   }
 
   setLocked(pc: PcView, locked: boolean): Promise<void> {
-    return this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId)));
+    return this._commands.setLocked(pc, locked);
   }
 
   adjustTime(pc: PcView, minutes: number): Promise<void> {
-    return this._command((api) => api.adjustTime(pc.pcId, minutes));
+    return this._commands.adjustTime(pc, minutes);
   }
 
   removePc(pc: PcView): Promise<void> {
-    return this._runThenRefresh((api) => api.removePc(pc.pcId));
+    return this._commands.removePc(pc);
   }
 
   saveSchedule(pc: PcView, schedule: ScheduleModel): Promise<string> {
@@ -393,63 +315,25 @@ export class AppController extends ChangeNotifier {
     if (!(await this.support.open())) this._addNotice(BROWSER_FAILURE_TEXT);
   }
 
-  private _command(action: (api: RemoteBackend) => Promise<CommandResult>): Promise<void> {
-    return this._runThenRefresh(async (api) => (await action(api)).message);
-  }
-
-  /**
-   * Runs a device action, shows its outcome text or why it failed, then refreshes. An answer that
-   * cannot be read still gets a notice and a refresh: the command may have been carried out.
-   */
-  private async _runThenRefresh(action: (api: RemoteBackend) => Promise<string>): Promise<void> {
-    const api = this._requireApi();
-    const connection = this._connection;
-    try {
-      this._addNotice(await action(api));
-    } catch (error) {
-      this._addNotice(_commandFailureText(error));
-      if (error instanceof RelayException && connection === this._connection) this._needsRepair = error.needsRepair;
-    }
-    await this.refresh();
-  }
-
   // ---- relay pairing and unpairing ----
 
   /** Resolves with null on success, else with the French text to show under the form. */
   async pair(addressText: string, codeText: string, phoneName: string): Promise<string | null> {
-    try {
-      const address = RelayApi.parseAddress(addressText);
-      const code = RelayApi.normalizeCode(codeText);
-      if (code === null) return INVALID_CODE_TEXT;
-      const client = this.relayApiFactory(address, null);
-      const name = phoneName.trim() === '' ? DEFAULT_PHONE_NAME : phoneName.trim();
-      const result = await client.pair(code, name);
-      const credentials = new Credentials({
-        address: new URL(address),
-        mode: RELAY_MODE,
-        token: result.token,
-        deviceId: result.deviceId,
-      });
-      // Stored before it is used: a connection the next start cannot find would only look like one.
-      try {
-        await this.credentialStore.save(credentials);
-      } catch (error) {
-        // Entries written before the failure must not make a half connection at the next start.
-        await this.credentialStore.clear().catch(() => undefined);
-        return _saveFailureText(error);
-      }
-      this._newConnection();
-      this._credentials = credentials;
-      this._needsRepair = false;
-      this._errorMessage = null;
-      this._notify();
-      await this.refresh();
-      inBackground(this.startPush());
-      return null;
-    } catch (error) {
-      if (error instanceof RelayException) return error.message;
-      throw error;
-    }
+    // Stored before it is used: a connection the next start cannot find would only look like one.
+    const outcome = await pairAndStore(this.relayApiFactory, this.credentialStore, {
+      address: addressText,
+      code: codeText,
+      phoneName,
+    });
+    if (typeof outcome === 'string') return outcome;
+    this._newConnection();
+    this._credentials = outcome;
+    this._needsRepair = false;
+    this._errorMessage = null;
+    this._notify();
+    await this.refresh();
+    inBackground(this.startPush());
+    return null;
   }
 
   /** Always disconnects locally: whatever the server answers, only a storage failure stops it. */
@@ -468,8 +352,7 @@ export class AppController extends ChangeNotifier {
     this._cloudFlows.reset();
     this._errorMessage = null;
     this._needsRepair = false;
-    this._pushState = null;
-    this._pushTokenError = null;
+    this._push.reset();
     this._notify();
   }
 
@@ -505,57 +388,15 @@ export class AppController extends ChangeNotifier {
 
   // ---- push ----
 
-  async startPush(): Promise<void> {
-    const api = this._api;
-    if (api === null) return;
-    const connection = this._connection;
-    let state: PushState;
-    try {
-      const config = await api.getConfig();
-      state = await this.pushService.start(config, this._pushCallbacks());
-    } catch (error) {
-      if (!(error instanceof RelayException)) throw error;
-      state = 'failed';
-    }
-    if (connection !== this._connection) return;
-    this._pushState = state;
-    this._notify();
-  }
-
-  private _pushCallbacks(): PushCallbacks {
-    return {
-      onToken: async (token) => {
-        const api = this._api;
-        try {
-          if (api !== null) await api.putPushToken(token);
-          this._pushTokenError = null;
-        } catch (error) {
-          // Shown after "Téléphone non inscrit sur le serveur : ": only French texts reach the parent.
-          this._pushTokenError = error instanceof RelayException ? error.message : UNEXPECTED_FAILURE_TEXT;
-        }
-        this._notify();
-      },
-      onMessage: (title, body) => {
-        this._addNotice(pushNoticeText(title, body));
-        inBackground(this.refresh());
-      },
-      onOpened: () => {
-        inBackground(this.refresh());
-      },
-    };
+  startPush(): Promise<void> {
+    return this._push.start();
   }
 
   // ---- helpers ----
 
   /** Passes the backend's result or failure through; without a connection this is a programming error. */
-  private _withApi<T>(work: (api: RemoteBackend) => Promise<T>): Promise<T> {
-    let api: RemoteBackend;
-    try {
-      api = this._requireApi();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    return work(api);
+  private async _withApi<T>(work: (api: RemoteBackend) => Promise<T>): Promise<T> {
+    return await work(this._requireApi());
   }
 
   private _requireApi(): RemoteBackend {

@@ -1,4 +1,6 @@
 /** The controller's own French texts and the timings of its refresh and change watching. */
+import { FormatError } from './format_error';
+import { RelayException } from './remote_backend';
 
 /** Periodic refresh while the home screen is in the foreground. */
 export const REFRESH_PERIOD_MS = 30_000;
@@ -31,3 +33,21 @@ export const COMMAND_UNREADABLE_TEXT =
 export const SAVE_FAILURE_TEXT = "Impossible d'enregistrer la connexion sur cet appareil : ";
 export const SAVE_FAILURE_FULL_TEXT = "l'espace de stockage est plein.";
 export const SAVE_FAILURE_REFUSED_TEXT = "le stockage sécurisé a refusé l'écriture.";
+
+/** The banner text of a refresh that failed: the backend's own words, else a French one saying the lists may be old. */
+export function refreshFailureText(error: unknown): string {
+  if (error instanceof RelayException) return error.message;
+  return error instanceof FormatError ? STALE_UNREADABLE_TEXT : STALE_UNEXPECTED_TEXT;
+}
+
+/** The notice of a command that failed: the backend's own words, else a French one. */
+export function commandFailureText(error: unknown): string {
+  if (error instanceof RelayException) return error.message;
+  return error instanceof FormatError ? COMMAND_UNREADABLE_TEXT : UNEXPECTED_FAILURE_TEXT;
+}
+
+/** Why the new connection could not be stored, in French: storage errors carry the platform's own words. */
+export function saveFailureText(error: unknown): string {
+  const full = error instanceof Error && error.name === 'QuotaExceededError';
+  return SAVE_FAILURE_TEXT + (full ? SAVE_FAILURE_FULL_TEXT : SAVE_FAILURE_REFUSED_TEXT);
+}

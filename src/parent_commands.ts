@@ -1,0 +1,60 @@
+import { commandFailureText } from './controller_texts';
+import type { CommandResult, PcView, TimeRequest } from './models';
+import { RelayException } from './remote_backend';
+import type { RemoteBackend } from './remote_backend';
+
+/** What the device commands need of the controller. */
+export interface CommandHost {
+  /** The current backend; without a connection this throws, as a programming error. */
+  requireBackend(): RemoteBackend;
+  /** Changes whenever the connection does: a late failure of an older one must not set its flag. */
+  connection(): number;
+  addNotice(text: string): void;
+  setNeedsRepair(flag: boolean): void;
+  refresh(): Promise<void>;
+}
+
+/**
+ * The parent's device commands: send, show the outcome text (or why it failed) on the notices, then
+ * refresh so the screen shows the device's new state. An answer that cannot be read still gets a
+ * notice and a refresh: the command may well have been carried out.
+ */
+export class ParentCommands {
+  private readonly _host: CommandHost;
+
+  constructor(host: CommandHost) {
+    this._host = host;
+  }
+
+  decide(request: TimeRequest, accept: boolean, minutes: number): Promise<void> {
+    return this._command((api) => api.decide(request.requestId, accept, minutes));
+  }
+
+  setLocked(pc: PcView, locked: boolean): Promise<void> {
+    return this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId)));
+  }
+
+  adjustTime(pc: PcView, minutes: number): Promise<void> {
+    return this._command((api) => api.adjustTime(pc.pcId, minutes));
+  }
+
+  removePc(pc: PcView): Promise<void> {
+    return this._runThenRefresh((api) => api.removePc(pc.pcId));
+  }
+
+  private _command(action: (api: RemoteBackend) => Promise<CommandResult>): Promise<void> {
+    return this._runThenRefresh(async (api) => (await action(api)).message);
+  }
+
+  private async _runThenRefresh(action: (api: RemoteBackend) => Promise<string>): Promise<void> {
+    const api = this._host.requireBackend();
+    const connection = this._host.connection();
+    try {
+      this._host.addNotice(await action(api));
+    } catch (error) {
+      this._host.addNotice(commandFailureText(error));
+      if (error instanceof RelayException && connection === this._host.connection()) this._host.setNeedsRepair(error.needsRepair);
+    }
+    await this._host.refresh();
+  }
+}
