@@ -1,5 +1,6 @@
 // The cloud service's database for the simulator: the repository's migrations, unchanged, on PGlite in
 // process or on a PostgreSQL server, with the few things a hosted project has before any migration.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -134,41 +135,65 @@ const PGLITE_PARSERS: Record<number, (text: string) => unknown> = {
   ...Object.fromEntries(TEXT_OIDS.map((oid) => [oid, asText])),
 };
 
-let pgliteImage: Promise<Blob> | undefined;
+type PgliteInstance = PgliteModule.PGlite;
 
-async function migratedImage(): Promise<Blob> {
+let pgliteImage: Promise<Blob> | undefined;
+let spare: Promise<PgliteInstance> | undefined;
+
+/** Migrates a new engine and keeps a copy of its files, from which the next databases start. */
+async function migrated(): Promise<{ image: Blob; db: PgliteInstance }> {
   const db = await PGlite.create({ parsers: PGLITE_PARSERS });
   try {
     await db.exec("set timezone to 'UTC'");
     for (const script of setupScripts()) await db.exec(script);
     await db.exec(AFTER_MIGRATIONS);
-    return await db.dumpDataDir('none');
-  } finally {
+    return { image: await db.dumpDataDir('none'), db };
+  } catch (e) {
     await db.close();
+    throw e;
   }
 }
 
-async function openPglite(): Promise<CloudDb> {
-  pgliteImage ??= migratedImage();
-  let image: Blob;
-  try {
-    image = await pgliteImage;
-  } catch (e) {
-    pgliteImage = undefined;
-    throw e;
+async function freshPglite(): Promise<PgliteInstance> {
+  if (!pgliteImage) {
+    // The first database of the process is the migrated engine itself.
+    const made = migrated();
+    pgliteImage = made.then((m) => m.image);
+    pgliteImage.catch(() => { pgliteImage = undefined; });
+    return (await made).db;
   }
-  const db = await PGlite.create({ loadDataDir: image, parsers: PGLITE_PARSERS });
+  return PGlite.create({ loadDataDir: await pgliteImage, parsers: PGLITE_PARSERS });
+}
+
+/** A fresh database; the next one is started meanwhile, so opening one after another costs little. */
+async function takePglite(): Promise<PgliteInstance> {
+  const ready = spare;
+  spare = undefined;
+  let db: PgliteInstance | undefined;
+  if (ready) db = await ready.catch(() => undefined);
+  db ??= await freshPglite();
+  spare = freshPglite();
+  spare.catch(() => undefined);
+  return db;
+}
+
+async function openPglite(): Promise<CloudDb> {
+  const db = await takePglite();
   await db.exec("set timezone to 'UTC'");
   const queue = new Queue();
   const listeners = new Listeners();
+  // One connection: the owner's queries wait for the request under way, so one made inside it never runs.
+  const inRequest = new AsyncLocalStorage<true>();
   const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => listeners.emit(payload));
   let closed = false;
 
-  const admin: Sql = <R>(text: string, params?: unknown[]) =>
-    queue.run(async () => {
+  const admin: Sql = <R>(text: string, params?: unknown[]) => {
+    if (inRequest.getStore()) return Promise.reject(new Error('admin query inside asRequest: use the request\'s own sql'));
+    return queue.run(async () => {
       const r = await db.query<R>(text, params);
       return { rows: r.rows, fields: r.fields };
     });
+  };
 
   return {
     engine: 'pglite',
@@ -182,7 +207,7 @@ async function openPglite(): Promise<CloudDb> {
             const r = await tx.query<R>(text, params);
             return { rows: r.rows, fields: r.fields };
           };
-          return fn(sql);
+          return inRequest.run(true, () => fn(sql));
         }),
       ),
     onChange: (listener) => listeners.add(listener),
