@@ -19,7 +19,7 @@ const WEB_ONLY_SOURCE = new RegExp(
   `/node_modules/(${WEB_ONLY_PACKAGES.join('|')})/|\\.web\\.[cm]?[jt]sx?$`,
 );
 
-/** A cold export takes about a minute here; past this something hangs. */
+/** A cold export of both takes under a minute here; past this something hangs. */
 const TIME_LIMIT_MS = 10 * 60_000;
 /** Only the end of a failed export's output is shown: the error is there. */
 const LOG_TAIL_BYTES = 64 * 1024;
