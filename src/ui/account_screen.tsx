@@ -1,0 +1,194 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
+import { AutofillGroup } from './autofill_group';
+import { FormField } from './form_field';
+import type { RootNavigation, RootStackParamList } from './navigation';
+import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
+import { useControllerInstance } from './use_controller';
+import { useIsShown } from './use_is_shown';
+
+export const FIRST_NAME_MISSING_TEXT = "Indiquez votre prénom (il s'affiche auprès des autres parents).";
+export const EMAIL_FIRST_TEXT = "Indiquez d'abord votre adresse e-mail.";
+export const RESET_SENT_TEXT = 'Un e-mail vous a été envoyé pour choisir un nouveau mot de passe.';
+
+const ios = Platform.OS === 'ios';
+
+/** Creates a cloud account (`creating` true) or signs in to one, and asks for a password reset. */
+export function AccountScreen(): React.JSX.Element {
+  const controller = useControllerInstance();
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Account'>>();
+  const createAccount = route.params?.creating === true;
+  const title = createAccount ? 'Créer mon compte' : 'Se connecter';
+  const theme = usePivelleTheme();
+  const insets = useSafeAreaInsets();
+  const isShown = useIsShown();
+
+  const [firstName, setFirstName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  // Enter and a tap can arrive before the disabled button is drawn: the refs stop the second one at once.
+  const submitting = useRef(false);
+  const resetting = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  const _submit = async (): Promise<void> => {
+    if (submitting.current) return;
+    if (createAccount && firstName.trim() === '') {
+      setError(FIRST_NAME_MISSING_TEXT);
+      return;
+    }
+    submitting.current = true;
+    setBusy(true);
+    setError(null);
+    setInfo(null);
+    let answer: string | null;
+    try {
+      answer = createAccount
+        ? await controller.signUp(email, password, { firstName })
+        : await controller.signIn(email, password);
+    } catch {
+      answer = UNEXPECTED_FAILURE_TEXT;
+    } finally {
+      submitting.current = false;
+    }
+    if (!isShown()) return;
+    setBusy(false);
+    setError(answer);
+    if (answer === null && navigation.canGoBack()) navigation.popToTop();
+  };
+
+  const _forgotPassword = async (): Promise<void> => {
+    if (!email.includes('@')) {
+      setError(EMAIL_FIRST_TEXT);
+      return;
+    }
+    // No busy state is shown; a request already on its way is simply not sent twice.
+    if (resetting.current) return;
+    resetting.current = true;
+    let answer: string | null;
+    try {
+      answer = await controller.sendPasswordReset(email);
+    } catch {
+      answer = UNEXPECTED_FAILURE_TEXT;
+    } finally {
+      resetting.current = false;
+    }
+    if (!isShown()) return;
+    setError(answer);
+    setInfo(answer === null ? RESET_SENT_TEXT : null);
+  };
+
+  const submit = (): void => void _submit();
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
+      <ScrollView contentContainerStyle={screenListPadding(insets, spacing.l)} keyboardShouldPersistTaps="handled">
+        <AutofillGroup style={styles.column}>
+          {createAccount ? (
+            <FormField
+              testID="prenom"
+              label="Votre prénom"
+              placeholder="Camille"
+              value={firstName}
+              onChangeText={setFirstName}
+              autoCapitalize="words"
+              autoComplete="given-name"
+              textContentType="givenName"
+              returnKeyType="next"
+              onSubmitEditing={submit}
+            />
+          ) : null}
+          <FormField
+            testID="email"
+            label="Adresse e-mail"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoComplete="email"
+            // The password manager files the password under this name.
+            textContentType={ios ? 'username' : 'emailAddress'}
+            returnKeyType="next"
+            onSubmitEditing={submit}
+          />
+          <View>
+            <FormField
+              testID="mot-de-passe"
+              label="Mot de passe"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={obscurePassword}
+              autoCapitalize="none"
+              autoComplete={createAccount ? 'new-password' : 'current-password'}
+              textContentType={createAccount ? 'newPassword' : 'password'}
+              returnKeyType="go"
+              onSubmitEditing={submit}
+              right={
+                <TextInput.Icon
+                  icon={obscurePassword ? 'eye' : 'eye-off'}
+                  onPress={() => setObscurePassword((hidden) => !hidden)}
+                  accessibilityLabel={obscurePassword ? 'Afficher' : 'Masquer'}
+                  testID="voir-mot-de-passe"
+                  forceTextInputFocus={false}
+                />
+              }
+            />
+            {createAccount ? (
+              <HelperText type="info" visible style={styles.helper}>
+                8 caractères au moins, avec des lettres et des chiffres.
+              </HelperText>
+            ) : null}
+          </View>
+          {error !== null ? (
+            <Text variant="bodyMedium" testID="erreur-compte" style={{ color: theme.colors.error }} accessibilityLiveRegion="polite" role="alert">
+              {error}
+            </Text>
+          ) : null}
+          {info !== null ? (
+            <Text variant="bodyMedium" testID="info-compte" style={{ color: theme.colors.onSurface }} accessibilityLiveRegion="polite">
+              {info}
+            </Text>
+          ) : null}
+          <Button
+            mode="contained"
+            testID="valider-compte"
+            disabled={busy}
+            onPress={submit}
+            style={theme.shapes.filledButton}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={busy ? `${title} : envoi en cours` : title}
+          >
+            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-compte-attente" /> : title}
+          </Button>
+          {!createAccount ? (
+            <Button mode="text" testID="mot-de-passe-oublie" onPress={() => void _forgotPassword()} style={styles.forgot}>
+              Mot de passe oublié ?
+            </Button>
+          ) : null}
+        </AutofillGroup>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
+  helper: { paddingHorizontal: spacing.xs },
+  buttonContent: { minHeight: 48 },
+  forgot: { alignSelf: 'center' },
+});

@@ -1,0 +1,154 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
+import { FormField } from './form_field';
+import type { RootNavigation } from './navigation';
+import { showMessage } from './overlay';
+import { radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
+import { useControllerInstance, useControllerValue } from './use_controller';
+import { useIsShown } from './use_is_shown';
+
+export const FAMILY_FIRST_NAME_TEXT = 'Indiquez votre prénom.';
+
+const selectErrorMessage = (c: AppController): string | null => c.errorMessage;
+
+/** The "Se déconnecter" button of the title bar: signs out at once, without asking. */
+function SignOutButton(): React.JSX.Element {
+  const controller = useControllerInstance();
+  const signOut = async (): Promise<void> => {
+    try {
+      await controller.unpair();
+    } catch {
+      // Only the secure storage can fail here; the parent must hear that the session was not forgotten.
+      showMessage(UNEXPECTED_FAILURE_TEXT);
+    }
+  };
+  return (
+    <Button mode="text" testID="se-deconnecter" onPress={() => void signOut()}>
+      Se déconnecter
+    </Button>
+  );
+}
+
+const headerRight = (): React.JSX.Element => <SignOutButton />;
+
+/** A signed-in parent without a family creates one, or joins another parent's with an invitation code. */
+export function FamilyScreen(): React.JSX.Element {
+  const controller = useControllerInstance();
+  // Why the family could not be read at start (no network...): without it the page would only ask to create one.
+  const startError = useControllerValue(selectErrorMessage);
+  const navigation = useNavigation<RootNavigation>();
+  const theme = usePivelleTheme();
+  const insets = useSafeAreaInsets();
+  const isShown = useIsShown();
+  const [firstName, setFirstName] = useState('');
+  const [invitationCode, setInvitationCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const inFlight = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Votre famille', headerRight });
+  }, [navigation]);
+
+  // On success the controller holds a family and the root view puts the home screen in this one's place.
+  const _run = async (action: () => Promise<string | null>): Promise<void> => {
+    if (inFlight.current) return;
+    if (firstName.trim() === '') {
+      setError(FAMILY_FIRST_NAME_TEXT);
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    let answer: string | null;
+    try {
+      answer = await action();
+    } catch {
+      answer = UNEXPECTED_FAILURE_TEXT;
+    } finally {
+      inFlight.current = false;
+    }
+    if (!isShown()) return;
+    setBusy(false);
+    setError(answer);
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
+      <ScrollView contentContainerStyle={screenListPadding(insets, spacing.l)} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          {startError !== null ? (
+            <View style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]} testID="erreur-demarrage">
+              <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+                {startError}
+              </Text>
+            </View>
+          ) : null}
+          <FormField
+            testID="prenom-famille"
+            label="Votre prénom"
+            placeholder="Camille"
+            value={firstName}
+            onChangeText={setFirstName}
+            autoCapitalize="words"
+            autoComplete="given-name"
+            textContentType="givenName"
+          />
+          <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+            Premier parent ?
+          </Text>
+          <Button
+            mode="contained"
+            testID="creer-famille"
+            disabled={busy}
+            onPress={() => void _run(() => controller.createFamily(firstName))}
+            style={theme.shapes.filledButton}
+            contentStyle={styles.buttonContent}
+          >
+            Créer ma famille
+          </Button>
+          <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+            Un autre parent vous a donné un code ?
+          </Text>
+          <FormField
+            testID="code-invitation"
+            label="Code d'invitation"
+            placeholder="ABCD-EFGH"
+            value={invitationCode}
+            onChangeText={setInvitationCode}
+            autoCapitalize="characters"
+            autoComplete="off"
+          />
+          <Button
+            mode="outlined"
+            testID="rejoindre-famille"
+            disabled={busy}
+            onPress={() => void _run(() => controller.joinFamily(invitationCode, firstName))}
+            style={theme.shapes.outlinedButton}
+            contentStyle={theme.shapes.outlinedButtonContent}
+          >
+            Rejoindre la famille
+          </Button>
+          {error !== null ? (
+            <Text variant="bodyMedium" testID="erreur-famille" style={{ color: theme.colors.error }} accessibilityLiveRegion="polite" role="alert">
+              {error}
+            </Text>
+          ) : null}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
+  heading: { fontWeight: '600', marginTop: spacing.s },
+  banner: { borderRadius: radius.card, padding: spacing.l },
+  buttonContent: { minHeight: 48 },
+});
