@@ -39,7 +39,11 @@ afterAll(async () => {
 });
 
 /** A controller paired with the hostile relay, over one connection pool as the platform's HTTP stack has. */
-function pairedController(relay: HostileServer = server, fetchFn = trustingFetch(relay.certificate.certPem)): AppController {
+function pairedController(
+  relay: HostileServer = server,
+  fetchFn = trustingFetch(relay.certificate.certPem),
+  longPollTimeoutMs = LONG_POLL_DEADLINE_MS,
+): AppController {
   const storage = new MemorySecureStorage({
     relais_adresse: relay.address,
     relais_jeton: 'jeton',
@@ -54,7 +58,7 @@ function pairedController(relay: HostileServer = server, fetchFn = trustingFetch
       relayApiFactory: (address, token) =>
         new RelayApi(address, token, new FetchHttpClient({ fetch: fetchFn }), {
           timeoutMs: DEADLINE_MS,
-          longPollTimeoutMs: LONG_POLL_DEADLINE_MS,
+          longPollTimeoutMs,
         }),
       cloudConfig: new CloudConfig({ url: '', anonKey: '' }),
     },
@@ -139,22 +143,22 @@ it('a storm of changes gets about one long-poll and one refresh a second', async
 
 it('foreground switches leave one long-poll open, and none after dispose', async () => {
   // A relay of its own, and a pool that closes idle connections at once: what stays open is a held wait.
-  const relay = await HostileServer.start({ holdMs: 10_000 });
+  const relay = await HostileServer.start({ holdMs: 15_000 });
   const dispatcher = new Agent({ connect: { ca: relay.certificate.certPem }, keepAliveTimeout: 1, keepAliveMaxTimeout: 1 });
   const fetchFn = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
     undiciFetch(input, { ...init, dispatcher })) as unknown as typeof fetch;
   try {
-    const c = pairedController(relay, fetchFn);
+    const c = pairedController(relay, fetchFn, 20_000);
     await c.initialize();
-    const open: number[] = [];
     for (let i = 0; i < 10; i++) {
+      const polls = relay.requests('/api/parent/changes');
       c.setForeground(false);
       c.setForeground(true);
-      await until(() => !c.refreshing, 2_000);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      open.push(relay.openConnections);
+      // The new loop's two waits (its baseline, then the held one) have arrived; held waits last 15 s,
+      // so only the aborting of every stale one brings the count back to one.
+      await until(() => relay.requests('/api/parent/changes') >= polls + 2 && !c.refreshing, 3_000);
+      await until(() => relay.openConnections === 1, 1_000);
     }
-    expect(open).toEqual(Array<number>(10).fill(1));
     c.dispose();
     await relay.whenConnectionsAtMost(0, 1_000);
   } finally {
