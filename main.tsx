@@ -15,7 +15,9 @@ import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
 import { FirebasePushService } from './src/push_service';
 import { SecureSupportPrefs, Support } from './src/support';
-import { FamilyPlaceholder } from './src/ui/family_placeholder';
+import { AccountScreen } from './src/ui/account_screen';
+import { AddPcScreen } from './src/ui/add_pc_screen';
+import { FamilyScreen } from './src/ui/family_screen';
 import { HistoryScreen } from './src/ui/history_screen';
 import { HomeScreen } from './src/ui/home_screen';
 import { paperSettings } from './src/ui/icons';
@@ -64,14 +66,6 @@ function ProgressPage(): React.JSX.Element {
   );
 }
 
-function AccountPlaceholder(): React.JSX.Element {
-  return <FamilyPlaceholder title="Compte Pivelle" />;
-}
-
-function AddPcPlaceholder(): React.JSX.Element {
-  return <FamilyPlaceholder title="Ajouter un appareil" />;
-}
-
 function RootNavigator(): React.JSX.Element {
   // Only the first page matters here: the pages themselves follow the controller.
   const first = useControllerValue(firstPageOf);
@@ -111,14 +105,18 @@ function RootNavigator(): React.JSX.Element {
         <Stack.Screen name="Progress" component={ProgressPage} options={{ headerShown: false }} />
         <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ headerShown: false }} />
         <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'Pivelle' }} />
-        <Stack.Screen name="Family" component={FamilyPlaceholder} options={{ title: 'Famille' }} />
+        <Stack.Screen name="Family" component={FamilyScreen} options={{ title: 'Votre famille' }} />
         <Stack.Screen name="Pairing" component={PairingScreen} options={{ title: 'Relier ce téléphone' }} />
         <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'Réglages' }} />
         <Stack.Screen name="Schedule" component={ScheduleScreen} options={({ route }) => ({ title: route.params.pcName })} />
         <Stack.Screen name="Sites" component={SitesScreen} options={({ route }) => ({ title: route.params.pcName })} />
         <Stack.Screen name="History" component={HistoryScreen} options={({ route }) => ({ title: route.params.pcName })} />
-        <Stack.Screen name="Account" component={AccountPlaceholder} options={{ title: 'Compte Pivelle' }} />
-        <Stack.Screen name="AddPc" component={AddPcPlaceholder} options={{ title: 'Ajouter un appareil' }} />
+        <Stack.Screen
+          name="Account"
+          component={AccountScreen}
+          options={({ route }) => ({ title: route.params?.creating === true ? 'Créer mon compte' : 'Se connecter' })}
+        />
+        <Stack.Screen name="AddPc" component={AddPcScreen} options={{ title: 'Ajouter un appareil' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppState, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Avatar, Button, Card, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, FAB, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
@@ -74,6 +74,7 @@ const selectPending = (c: AppController): readonly TimeRequest[] => c.pendingReq
 const selectPcs = (c: AppController): readonly PcView[] => c.pcs;
 const selectNoPc = (c: AppController): boolean => c.pcs.length === 0 && !c.refreshing;
 const selectAnswered = (c: AppController): readonly TimeRequest[] => c.answeredRequests;
+const selectIsCloud = (c: AppController): boolean => c.isCloud;
 
 /** The list items, rebuilt only when one of their slices changed. */
 function useHomeItems(): HomeItem[] {
@@ -156,11 +157,17 @@ export function HomeScreen(): React.JSX.Element {
     });
   }, [navigation, refresher]);
 
-  // Cloud mode's add-device button (key "ajouter-pc", opening 'AddPc') lands here with its own issue;
-  // the list padding then makes room for it.
-  const addPcButton: React.JSX.Element | null = null;
-
-  const floatingButton = addPcButton !== null;
+  // Cloud mode only: the list padding makes room for the floating add-device button.
+  const floatingButton = useControllerValue(selectIsCloud);
+  const addPcButton = floatingButton ? (
+    <FAB
+      icon="plus"
+      label="Ajouter un appareil"
+      testID="ajouter-pc"
+      style={[styles.fab, { bottom: spacing.l + insets.bottom }]}
+      onPress={() => navigation.push('AddPc')}
+    />
+  ) : null;
   const contentContainerStyle = useMemo(
     () => screenListPadding({ bottom: insets.bottom }, spacing.m, { floatingButton }),
     [insets.bottom, floatingButton],
@@ -438,6 +445,7 @@ const _AnsweredTile = memo(function _AnsweredTile({ request }: { request: TimeRe
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  fab: { position: 'absolute', right: spacing.l },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerActions: { flexDirection: 'row', alignItems: 'center' },
   sectionTitle: { fontWeight: '600', marginTop: 18, marginBottom: 10 },

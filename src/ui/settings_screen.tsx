@@ -8,6 +8,7 @@ import { withoutTrailingSlash } from '../address';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
 import type { RootNavigation } from './navigation';
+import { inviteParent } from './invitation_dialog';
 import { showDialog, showMessage } from './overlay';
 import { brandColors, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
@@ -91,6 +92,8 @@ export function SettingsScreen(): React.JSX.Element {
     if (isShown() && navigation.canGoBack()) navigation.goBack();
   };
 
+  const _invite = (): Promise<void> => inviteParent(controller, isShown);
+
   const cloud = controller.isCloud;
   const family = controller.family;
   const notifications =
@@ -110,7 +113,15 @@ export function SettingsScreen(): React.JSX.Element {
                 description={`Connecté en tant que ${family === null ? '—' : family.displayName}`}
                 left={(props) => <List.Icon {...props} icon="account-group-outline" />}
               />
-              {/* The invitation entry ("inviter-parent", running _invite) joins here with the family features. */}
+              <List.Item
+                testID="inviter-parent"
+                title="Inviter un parent"
+                description="L'autre parent reçoit lui aussi les demandes de temps."
+                descriptionNumberOfLines={3}
+                left={(props) => <List.Icon {...props} icon="account-plus-outline" />}
+                onPress={() => void _invite()}
+                accessibilityRole="button"
+              />
             </>
           ) : (
             <List.Item
