@@ -349,7 +349,7 @@ export interface RigOptions {
   /** The support page; null for none. */
   supportPage?: string | null;
   backend?: FakeBackend;
-  /** A push client of the test's own (for example `silentPush`). */
+  /** A push client of the test's own (for example `silentPush`); a FakePushClient given here is the rig's `push`. */
   pushClient?: PushClient;
 }
 
@@ -357,7 +357,8 @@ export interface RigOptions {
 export function makeRig(options: RigOptions = {}): ControllerRig {
   const storage = new MemorySecureStorage(options.stored ?? {});
   const backend = options.backend ?? new FakeBackend();
-  const push = new FakePushClient();
+  // The rig's `push` is the client in use whenever it is a fake one.
+  const push = options.pushClient instanceof FakePushClient ? options.pushClient : new FakePushClient();
   const clients: Array<[string, string | null]> = [];
   const browserAnswers: boolean[] = [];
   const opened: URL[] = [];
