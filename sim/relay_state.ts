@@ -195,12 +195,22 @@ export class RelayState {
       .map(requestJson);
   }
 
+  /**
+   * A child's request. A device holds one pending request at a time, as the agent does: asking again
+   * while one waits replaces it (the child changed the minutes or the message), so the parent only
+   * ever answers the latest ask.
+   */
   addRequest(request: { pcId: string; minutes: number; message?: string }): string {
     const device = this.device(request.pcId);
     if (!device) throw new Error(`Appareil inconnu : ${request.pcId}`);
+    const minutes = Math.trunc(request.minutes);
+    if (!Number.isFinite(minutes) || minutes < FREE_DURATION_MIN || minutes > FREE_DURATION_MAX) {
+      throw new Error(`Durée invalide : de ${FREE_DURATION_MIN} à ${FREE_DURATION_MAX} minutes.`);
+    }
     const requestId = `req-${++this._requestCounter}`;
+    this._requests = this._requests.filter((r) => r.pcId !== device.pcId || r.state !== 'Pending');
     this._requests.unshift({
-      requestId, pcId: device.pcId, pcName: device.name, minutes: Math.trunc(request.minutes),
+      requestId, pcId: device.pcId, pcName: device.name, minutes,
       message: request.message, receivedAt: this.now(), state: 'Pending',
     });
     this.bump();

@@ -72,7 +72,8 @@ it('pairs, watches the relay, reacts to a request once, grants it and stops when
   expect(await c.pair(sim.address, code, '  Téléphone de test ')).toBeNull();
   expect(sim.phones().map((p) => p.name)).toEqual(['Téléphone de test']);
   expect(c.pcs.map((p) => p.pcId)).toEqual(sim.devices().map((d) => d.pcId));
-  const pendingBefore = c.pendingRequests.length;
+  // A device holds one pending request: pc-lea's new one replaces its own.
+  const pendingBefore = c.pendingRequests.filter((r) => r.pcId !== 'pc-lea').length;
 
   c.setForeground(true);
   // The loop has its baseline once it waits on a known version.
