@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, RefreshControl, type AppStateStatus, type RefreshControlProps } from 'react-native';
+import { AppState, RefreshControl, StyleSheet, type AppStateStatus, type RefreshControlProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { AppController } from '../app_controller';
+import { STORED_CLOUD } from '../fake_backend';
 import { PcStatus, PcView, TimeRequest } from '../models';
 import { RelayException } from '../remote_backend';
 import { connectedController, type FakeBackend, type HomeFixture } from './home_fixture';
@@ -128,6 +129,25 @@ describe('list', () => {
     backend.releaseStatus();
     await flush();
     expect(pull().refreshing).toBe(false);
+  });
+
+  const listBottom = (): unknown =>
+    StyleSheet.flatten(screen.getByTestId('liste-accueil').props.contentContainerStyle as StyleProp<ViewStyle>).paddingBottom;
+
+  it('has no add-device button in relay mode, nor room for one', async () => {
+    await setUp();
+    await renderHome();
+    expect(screen.queryByTestId('ajouter-pc')).toBeNull();
+    expect(listBottom()).toBe(12);
+  });
+
+  it('offers the add-device page in cloud mode, with room for its button at the end of the list', async () => {
+    await setUp({ stored: STORED_CLOUD });
+    const app = await renderHome();
+    expect(listBottom()).toBe(12 + 88);
+    fireEvent.press(screen.getByTestId('ajouter-pc'));
+    await flush();
+    expect(app.currentRoute()).toBe('AddPc');
   });
 
   it('opens the settings from the gear button', async () => {
