@@ -3,6 +3,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { LONG_POLL_HOLD_MS } from '../src/limits';
 import { makeCertificate, type TestCertificate } from './cert';
 import { handleControl } from './relay_control';
@@ -37,8 +38,20 @@ export interface Fault {
 // Idle connections outlive a held long-poll, so the next request does not pay for a new TLS handshake.
 const KEEP_ALIVE_MS = LONG_POLL_HOLD_MS + 10_000;
 
+/**
+ * Another service sharing the relay's origin (the demo puts the cloud simulator there). It is asked
+ * first and keeps what it takes; everything it leaves goes to the relay and the static files.
+ */
+export interface MountedService {
+  /** True when it took the request (and answers it itself). */
+  handleRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** True when it took the upgrade; any other upgrade is refused. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+}
+
 export interface RelaySimOptions {
   port?: number;
+  mount?: MountedService;
   /** How long a long-poll is held when nothing changed; at most (and by default) the shared hold. */
   longPollMs?: number;
   staticDir?: string;
@@ -81,12 +94,17 @@ export class RelaySim {
     this._longPollMs = Math.min(options.longPollMs ?? LONG_POLL_HOLD_MS, LONG_POLL_HOLD_MS);
     this._tickSeconds = options.tickSeconds ?? 60;
     this._state = new RelayState({ family: options.family, seed: options.seed, config: options.config });
+    const mount = options.mount;
     this._server = https.createServer({ key: this.certificate.keyPem, cert: this.certificate.certPem }, (req, res) => {
       setSecurityHeaders(res);
-      this._handle(req, res).catch(() => {
+      const taken = mount ? mount.handleRequest(req, res) : Promise.resolve(false);
+      taken.then((done) => (done ? undefined : this._handle(req, res))).catch(() => {
         if (!res.headersSent) sendText(res, 500, 'Internal error');
         else res.destroy();
       });
+    });
+    this._server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!mount?.handleUpgrade(req, socket, head)) socket.destroy();
     });
     this._server.keepAliveTimeout = KEEP_ALIVE_MS;
     this._server.headersTimeout = KEEP_ALIVE_MS + 1_000;
