@@ -4,6 +4,7 @@ import { STORED_CLOUD } from '../fake_backend';
 import type { PushState } from '../push_service';
 import { RelayException } from '../remote_backend';
 import { FakeBackend, connectedController, type HomeFixture } from './home_fixture';
+import { formatExpiry, type Invitation } from './invitation_dialog';
 import { SettingsScreen, describePush } from './settings_screen';
 import { renderWithApp } from './test_utils';
 
@@ -107,5 +108,70 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(app.currentRoute()).toBe('Home'));
     expect(backend.callsOf('unpair')).toEqual([[]]);
     expect(controller.credentials).toBeNull();
+  });
+});
+
+describe('invitation', () => {
+  let fixture: HomeFixture;
+
+  afterEach(() => fixture?.controller.dispose());
+
+  it.each([
+    ['2026-12-22T13:30:00Z', "Valable jusqu'au 22 déc. à 14 h 30"],
+    ['2026-12-31T23:05:00Z', "Valable jusqu'au 1er janv. à 0 h 05"],
+    ['2027-08-03T07:00:00Z', "Valable jusqu'au 3 août à 9 h"],
+  ])('expiry %s reads %p in local time', (iso, text) => {
+    expect(formatExpiry(new Date(iso))).toBe(text);
+  });
+
+  async function openCloudSettings(): Promise<HomeFixture['controller']> {
+    fixture = await connectedController({ stored: STORED_CLOUD });
+    renderWithApp(<SettingsScreen />, { controller: fixture.controller, route: 'Settings', below: ['Home'] });
+    return fixture.controller;
+  }
+
+  it('shows a new invitation code, selectable, with how long it lasts, until closed', async () => {
+    const controller = await openCloudSettings();
+    const invitation: Invitation = { code: 'WXYZ-2345', expiresAt: new Date('2026-12-22T13:30:00Z') };
+    const create = jest.spyOn(controller, 'createInvitation').mockResolvedValue(invitation);
+    expect(screen.getByText("L'autre parent reçoit lui aussi les demandes de temps.")).toBeTruthy();
+    fireEvent.press(screen.getByText('Inviter un parent'));
+
+    const code = await screen.findByTestId('code-invite');
+    expect(code.props.selectable).toBe(true);
+    expect(code).toHaveTextContent('WXYZ-2345');
+    const dialog = screen.getByTestId('dialogue');
+    expect(within(dialog).getByText("L'autre parent installe Pivelle, crée son compte, choisit « Rejoindre la famille » et tape ce code :")).toBeTruthy();
+    expect(within(dialog).getByText('Valable 48 heures, une seule fois.')).toBeTruthy();
+    expect(within(dialog).getByText("Valable jusqu'au 22 déc. à 14 h 30")).toBeTruthy();
+    expect(create).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('Fermer'));
+    await waitFor(() => expect(screen.queryByTestId('code-invite')).toBeNull());
+  });
+
+  it('shows why no invitation could be made, as a message', async () => {
+    const controller = await openCloudSettings();
+    jest.spyOn(controller, 'createInvitation').mockRejectedValue(new RelayException('Serveur injoignable.'));
+    fireEvent.press(screen.getByTestId('inviter-parent'));
+    expect(await screen.findByText('Serveur injoignable.')).toBeTruthy();
+    expect(screen.queryByTestId('code-invite')).toBeNull();
+  });
+
+  it('copies the code where the platform has a clipboard', async () => {
+    const writeText = jest.fn((_text: string) => Promise.resolve());
+    const host = globalThis as { navigator?: unknown };
+    const before = host.navigator;
+    host.navigator = { ...(before ?? {}), clipboard: { writeText } };
+    try {
+      const controller = await openCloudSettings();
+      jest.spyOn(controller, 'createInvitation').mockResolvedValue({ code: 'WXYZ-2345', expiresAt: new Date() });
+      fireEvent.press(screen.getByTestId('inviter-parent'));
+      fireEvent.press(await screen.findByText('Copier'));
+      expect(await screen.findByText('Code copié.')).toBeTruthy();
+      expect(writeText).toHaveBeenCalledWith('WXYZ-2345');
+    } finally {
+      host.navigator = before;
+    }
   });
 });
