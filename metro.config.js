@@ -1,7 +1,25 @@
 // Expo's defaults, plus wasm files as assets: the web app serves its own copy of the QR decoder's wasm.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
+
+// The full icon set (7,000 glyphs, over a megabyte of font) is swapped for the app's cut-down one wherever it is
+// imported from, the UI libraries' own icon lookups included: see scripts/build_icons.ts.
+const iconPackage = path.dirname(require.resolve('@expo/vector-icons/package.json'));
+const fullIconSet = new Set([
+  path.join(iconPackage, 'MaterialCommunityIcons.js'),
+  path.join(iconPackage, 'build', 'MaterialCommunityIcons.js'),
+]);
+const iconSubset = path.join(__dirname, 'src', 'ui', 'icon_set.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (resolution.type === 'sourceFile' && fullIconSet.has(resolution.filePath)) {
+    return { type: 'sourceFile', filePath: iconSubset };
+  }
+  return resolution;
+};
 
 module.exports = config;

@@ -1,3 +1,4 @@
+// The bundler resolves this to the app's cut-down set (src/ui/icon_set.ts): a new icon goes in src/ui/icon_names.ts.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import type { ComponentProps } from 'react';
