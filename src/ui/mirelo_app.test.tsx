@@ -100,6 +100,7 @@ describe('MireloApp', () => {
     expect(controller.errorMessage).not.toBeNull();
     renderApp();
     expect(await screen.findByTestId('se-deconnecter')).toBeTruthy();
+    expect(screen.getByTestId('creer-famille')).toBeTruthy();
     expect(screen.queryByText('Appareils')).toBeNull();
   });
 
