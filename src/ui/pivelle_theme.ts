@@ -1,11 +1,11 @@
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
-/** The brand colour every scheme is generated from (ARGB). */
-export const seedColor = 0xff3949ab;
+import { schemeColors as generatedSchemes, type SchemeColors } from './pivelle_colors';
+
+export { seedColor } from './pivelle_colors';
 
 /** Fixed colours that do not follow the generated scheme. */
 export const brandColors = {
@@ -106,73 +106,69 @@ export type PivelleTheme = Omit<MD3Theme, 'colors' | 'fonts'> & {
   status: StatusColors;
 };
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
+/** A #RRGGBB colour with an opacity. */
+function rgba(hex: string, alpha: number): string {
+  const rgb = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
-function rgba(argb: number, alpha: number): string {
-  const r = (argb >> 16) & 0xff;
-  const g = (argb >> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-function schemeColors(scheme: DynamicScheme, dark: boolean): PivelleColors {
-  const primary = dark ? hex(scheme.primary) : brandColors.brand;
-  const surface = hex(scheme.surface);
+// The scheme is generated from the seed at build time (scripts/build_colors.ts), not in the app.
+function schemeColors(scheme: SchemeColors, dark: boolean): PivelleColors {
+  const primary = dark ? scheme.primary : brandColors.brand;
+  const surface = scheme.surface;
   const background = dark ? surface : '#F4F5FA';
-  const surfaceContainerHigh = hex(scheme.surfaceContainerHigh);
-  const surfaceContainerHighest = hex(scheme.surfaceContainerHighest);
-  const outlineVariant = hex(scheme.outlineVariant);
-  const onSurface = hex(scheme.onSurface);
-  const error = hex(scheme.error);
+  const surfaceContainerHigh = scheme.surfaceContainerHigh;
+  const surfaceContainerHighest = scheme.surfaceContainerHighest;
+  const outlineVariant = scheme.outlineVariant;
+  const onSurface = scheme.onSurface;
+  const error = scheme.error;
   return {
     primary,
-    primaryContainer: hex(scheme.primaryContainer),
-    secondary: hex(scheme.secondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
+    primaryContainer: scheme.primaryContainer,
+    secondary: scheme.secondary,
+    secondaryContainer: scheme.secondaryContainer,
+    tertiary: scheme.tertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
     surface,
-    surfaceVariant: hex(scheme.surfaceVariant),
+    surfaceVariant: scheme.surfaceVariant,
     surfaceDisabled: rgba(scheme.onSurface, 0.12),
     background,
     error,
-    errorContainer: hex(scheme.errorContainer),
-    onPrimary: hex(scheme.onPrimary),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    onSecondary: hex(scheme.onSecondary),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    onTertiary: hex(scheme.onTertiary),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    errorContainer: scheme.errorContainer,
+    onPrimary: scheme.onPrimary,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    onSecondary: scheme.onSecondary,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    onTertiary: scheme.onTertiary,
+    onTertiaryContainer: scheme.onTertiaryContainer,
     onSurface,
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    onSurfaceVariant: scheme.onSurfaceVariant,
     onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
-    onError: hex(scheme.onError),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    onError: scheme.onError,
+    onErrorContainer: scheme.onErrorContainer,
     onBackground: onSurface,
-    outline: hex(scheme.outline),
+    outline: scheme.outline,
     outlineVariant,
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: rgba(scheme.neutralVariantPalette.tone(20), 0.4),
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    backdrop: rgba(scheme.neutralVariant20, 0.4),
     // Paper tints raised surfaces with these; the container roles give the same steps.
     elevation: {
       level0: 'transparent',
-      level1: hex(scheme.surfaceContainerLow),
-      level2: hex(scheme.surfaceContainer),
+      level1: scheme.surfaceContainerLow,
+      level2: scheme.surfaceContainer,
       level3: surfaceContainerHigh,
       level4: surfaceContainerHigh,
       level5: surfaceContainerHighest,
     },
-    surfaceBright: hex(scheme.surfaceBright),
-    surfaceDim: hex(scheme.surfaceDim),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
+    surfaceBright: scheme.surfaceBright,
+    surfaceDim: scheme.surfaceDim,
+    surfaceContainerLowest: scheme.surfaceContainerLowest,
+    surfaceContainerLow: scheme.surfaceContainerLow,
+    surfaceContainer: scheme.surfaceContainer,
     surfaceContainerHigh,
     surfaceContainerHighest,
     cardBackground: dark ? surfaceContainerHigh : '#FFFFFF',
@@ -192,8 +188,7 @@ const themes = new Map<boolean, PivelleTheme>();
 export function pivelleTheme(dark: boolean): PivelleTheme {
   const cached = themes.get(dark);
   if (cached !== undefined) return cached;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
-  const colors = schemeColors(scheme, dark);
+  const colors = schemeColors(dark ? generatedSchemes.dark : generatedSchemes.light, dark);
   const paper = dark ? MD3DarkTheme : MD3LightTheme;
   const navigation = dark ? NavigationDark : NavigationLight;
   const theme: PivelleTheme = {
