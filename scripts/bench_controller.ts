@@ -3,7 +3,7 @@
 // request, then the two list GETs sent raw in parallel.
 //   npx tsx scripts/bench_controller.ts [trials]
 import { AppController } from '../src/app_controller';
-import { FakePushClient } from '../src/app_controller_fakes';
+import { FakePushClient } from '../src/fake_backend';
 import { CloudConfig } from '../src/cloud_api';
 import { MemorySecureStorage, SecureCredentialStore } from '../src/credentials';
 import { FetchHttpClient } from '../src/platform/http_client';

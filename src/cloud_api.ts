@@ -1,8 +1,9 @@
+import { withoutTrailingSlash } from './address';
 import { codeFromQr, familyFromRow, invitationFromAnswer, type FamilyInfo, type Invitation } from './cloud_family';
 import { FormatError } from './format_error';
 import { HttpClientError, type HttpClient, type HttpMethod, type HttpResponse } from './http_client';
-import type { JsonObject, JsonValue } from './json';
-import { isObjectValue, looseObject, member, optInt, optString, readRecord, reqString } from './json_read';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { looseObject, member, optInt, optString, readRecord, reqString } from './json_read';
 import { REQUEST_TIMEOUT_MS } from './limits';
 import { RelayException } from './remote_backend';
 import type { WebSocketFactory } from './websocket';
@@ -37,7 +38,7 @@ export class CloudConfig {
 
   /** The project address without one trailing "/". Throws for a configuration that is not available. */
   get baseUri(): URL {
-    return new URL(this.url.endsWith('/') ? this.url.slice(0, -1) : this.url);
+    return new URL(withoutTrailingSlash(this.url));
   }
 
   /** The welcome screen offers the cloud only when this is true. */
@@ -242,8 +243,7 @@ export class CloudApi {
 
   /** The address of a path under the project, query string included as given. */
   _uri(path: string): string {
-    const base = this.config.baseUri.href;
-    return `${base.endsWith('/') ? base.slice(0, -1) : base}/${path}`;
+    return `${withoutTrailingSlash(this.config.baseUri.href)}/${path}`;
   }
 
   _headers(accessToken?: string | null): Record<string, string> {
@@ -274,7 +274,7 @@ export class CloudApi {
     if (isSuccess(response)) return;
     if (response.status === 401) throw SESSION_EXPIRED;
     const json = bodyObjectOrEmpty(response.body);
-    const message = isObjectValue(json) ? safeMember(json, 'message') : undefined;
+    const message = isJsonObject(json) ? safeMember(json, 'message') : undefined;
     throw new RelayException(
       typeof message === 'string' ? message : `Erreur de Pivelle en ligne (${response.status}).`,
     );
@@ -292,14 +292,14 @@ export class CloudApi {
     }
     if (response.body.length === 0) return {};
     const json = decodeJson(response.body);
-    if (!isObjectValue(json)) throw new FormatError('authentication answer is not an object');
+    if (!isJsonObject(json)) throw new FormatError('authentication answer is not an object');
     return json;
   }
 
   /** The French text of a refused authentication request. */
   static _authError(response: HttpResponse): string {
     const json = bodyObjectOrEmpty(response.body);
-    const body = isObjectValue(json) ? json : {};
+    const body = isJsonObject(json) ? json : {};
     let code: string | undefined;
     for (const key of ['error_code', 'code', 'error']) {
       const value = safeMember(body, key);

@@ -2,9 +2,8 @@ import { decodeJson, queryValue, type CloudApi } from './cloud_api';
 import { cloudInstant } from './cloud_family';
 import { waitForCloudChanges, type ChangeFeedTimes } from './cloud_change_feed';
 import { FormatError } from './format_error';
-import type { JsonValue } from './json';
+import { isJsonObject, type JsonValue } from './json';
 import {
-  isObjectValue,
   looseObject,
   member,
   optInt,
@@ -167,8 +166,8 @@ export class CloudBackend implements RemoteBackend {
   async getSettings(pcId: string): Promise<RemoteSettings> {
     const rows = await this.api._select(`pc_settings?pc_id=eq.${queryValue(pcId)}&select=reported`);
     const row = rows[0];
-    const reported = isObjectValue(row) ? member(row, 'reported') : undefined;
-    if (!isObjectValue(reported)) throw NO_SETTINGS_YET;
+    const reported = isJsonObject(row) ? member(row, 'reported') : undefined;
+    if (!isJsonObject(reported)) throw NO_SETTINGS_YET;
     return RemoteSettings.fromJson(reported);
   }
 

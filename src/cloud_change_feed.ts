@@ -1,7 +1,9 @@
+import { withoutTrailingSlash } from './address';
 import type { CloudApi } from './cloud_api';
 import { FormatError } from './format_error';
 import { HttpClientError, MAX_RESPONSE_BYTES } from './http_client';
-import { isObjectValue, member } from './json_read';
+import { isJsonObject } from './json';
+import { member } from './json_read';
 import { RelayException } from './remote_backend';
 import type { WebSocketLike } from './websocket';
 
@@ -24,8 +26,7 @@ const MAX_FRAME_CHARS = MAX_RESPONSE_BYTES;
 
 /** The realtime websocket address of the project. */
 export function realtimeUrl(api: CloudApi): string {
-  const href = api.config.baseUri.href;
-  const base = href.endsWith('/') ? href.slice(0, -1) : href;
+  const base = withoutTrailingSlash(api.config.baseUri.href);
   const rest = base.slice(base.indexOf(':'));
   return `wss${rest}/realtime/v1/websocket?apikey=${encodeURIComponent(api.config.anonKey)}&vsn=1.0.0`;
 }
@@ -65,7 +66,7 @@ function isChange(data: unknown): boolean {
   } catch {
     throw new FormatError('realtime frame is not JSON');
   }
-  if (!isObjectValue(json)) throw new FormatError('realtime frame is not an object');
+  if (!isJsonObject(json)) throw new FormatError('realtime frame is not an object');
   return member(json, 'event') === 'postgres_changes';
 }
 

@@ -24,9 +24,6 @@ export function readRecord<T>(what: string, read: () => T): T {
   }
 }
 
-/** @deprecated The same check as `isJsonObject`, kept under its old name until its last callers move. */
-export const isObjectValue = isJsonObject;
-
 export function requireObject(value: unknown, what: string): JsonInput {
   if (!isJsonObject(value)) throw new FormatError(`${what}: not an object`);
   return value;

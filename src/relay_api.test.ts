@@ -18,7 +18,7 @@ import {
   RelayApi,
   TOO_MANY_ATTEMPTS,
   UNREACHABLE,
-  _serverError,
+  serverErrorText,
   cutText,
 } from './relay_api';
 import { RelayException } from './remote_backend';
@@ -87,7 +87,7 @@ describe('RelayApi.normalizeCode', () => {
   });
 });
 
-describe('_serverError', () => {
+describe('serverErrorText', () => {
   const answer = (body: string | Uint8Array): HttpResponse => ({
     status: 500,
     headers: {},
@@ -105,11 +105,11 @@ describe('_serverError', () => {
     ['empty', '', undefined],
     ['bad UTF-8', new Uint8Array([0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), undefined],
   ])('%s', (_name, body, text) => {
-    expect(_serverError(answer(body))).toBe(text);
+    expect(serverErrorText(answer(body))).toBe(text);
   });
 
   it('cuts a long text on a character boundary, so a screen never gets megabytes of it', () => {
-    const text = _serverError(answer(JSON.stringify({ error: 'Panne. ' + 'x'.repeat(1024 * 1024), details: ['a'] })));
+    const text = serverErrorText(answer(JSON.stringify({ error: 'Panne. ' + 'x'.repeat(1024 * 1024), details: ['a'] })));
     expect(text).toHaveLength(MAX_SERVER_TEXT_LENGTH);
     expect(text).toMatch(/^Panne\. x+…$/);
     expect(cutText('a'.repeat(298) + '😀😀', 300)).toBe('a'.repeat(298) + '…');

@@ -1,3 +1,4 @@
+import { baseAddress } from './address';
 import { FormatError } from './format_error';
 import { HttpClientError, type HttpClient, type HttpMethod, type HttpResponse } from './http_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
@@ -95,8 +96,7 @@ export class RelayApi implements RemoteBackend {
     if (url.hostname === '') throw INVALID_ADDRESS;
     if (scheme.toLowerCase() !== 'https') throw NOT_HTTPS;
     if (at >= 0 || parts[4] !== undefined || parts[5] !== undefined) throw ADDRESS_EXTRAS;
-    const path = url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
-    return `${url.protocol}//${url.host}${path}`;
+    return baseAddress(url);
   }
 
   /** The one-time code as "ABCD-EFGH", or null when it is not 8 symbols of the code alphabet. */
@@ -128,19 +128,19 @@ export class RelayApi implements RemoteBackend {
 
   async decide(requestId: string, accept: boolean, minutes: number): Promise<CommandResult> {
     const body = { accept, minutes: accept ? minutes : 0 };
-    return _commandResult(await this._send('POST', `/api/parent/requests/${segment(requestId)}/decision`, { body }));
+    return commandResult(await this._send('POST', `/api/parent/requests/${segment(requestId)}/decision`, { body }));
   }
 
   async adjustTime(pcId: string, minutes: number): Promise<CommandResult> {
-    return _commandResult(await this._send('POST', `/api/parent/pcs/${segment(pcId)}/time`, { body: { minutes } }));
+    return commandResult(await this._send('POST', `/api/parent/pcs/${segment(pcId)}/time`, { body: { minutes } }));
   }
 
   async lock(pcId: string): Promise<CommandResult> {
-    return _commandResult(await this._send('POST', `/api/parent/pcs/${segment(pcId)}/lock`));
+    return commandResult(await this._send('POST', `/api/parent/pcs/${segment(pcId)}/lock`));
   }
 
   async unlock(pcId: string): Promise<CommandResult> {
-    return _commandResult(await this._send('POST', `/api/parent/pcs/${segment(pcId)}/unlock`));
+    return commandResult(await this._send('POST', `/api/parent/pcs/${segment(pcId)}/unlock`));
   }
 
   async removePc(pcId: string): Promise<string> {
@@ -226,7 +226,7 @@ export class RelayApi implements RemoteBackend {
     if (response.status >= 200 && response.status <= 299) return response;
     if (response.status === 401) throw NOT_AUTHORIZED;
     if (response.status === 429) throw TOO_MANY_ATTEMPTS;
-    const text = _serverError(response);
+    const text = serverErrorText(response);
     throw new RelayException(text ?? `Erreur du serveur (${response.status}).`);
   }
 
@@ -251,7 +251,7 @@ export class RelayApi implements RemoteBackend {
 }
 
 /** The relay's own error text of a failed answer ("error" and its "details" as bullets), if any. */
-export function _serverError(response: HttpResponse): string | undefined {
+export function serverErrorText(response: HttpResponse): string | undefined {
   let json: unknown;
   try {
     json = decodeJson(response.body);
@@ -276,7 +276,7 @@ export function cutText(text: string, max: number): string {
   return `${text.slice(0, end).trimEnd()}…`;
 }
 
-export function _commandResult(json: JsonObject): CommandResult {
+export function commandResult(json: JsonObject): CommandResult {
   const message = json.message;
   if (message !== undefined && message !== null && typeof message !== 'string') {
     throw new FormatError('command answer with a non-text message');

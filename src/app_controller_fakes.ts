@@ -1,2 +1,0 @@
-// Kept for the importers that still use this name; the fakes live in fake_backend.ts.
-export * from './fake_backend';
