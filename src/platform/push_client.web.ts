@@ -1,5 +1,5 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
+import type { FirebaseApp } from 'firebase/app';
+import type { Messaging } from 'firebase/messaging';
 
 import type { PushClient, PushClientOptions, PushMessage, PushPermission } from '../push_service';
 
@@ -23,9 +23,18 @@ export function workerUrl(options: PushClientOptions): string {
   return `${PUSH_WORKER_PATH}?${query.toString()}`;
 }
 
+type MessagingModule = typeof import('firebase/messaging');
+
+/** The push library is fetched when push starts, never with the app's first screen. */
+async function loadFirebase(): Promise<{ app: typeof import('firebase/app'); messaging: MessagingModule }> {
+  const [app, messaging] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  return { app, messaging };
+}
+
 /** Browser push through the Firebase JS SDK, configured at run time from the backend's values. */
 export class WebPushClient implements PushClient {
   private _app: FirebaseApp | null = null;
+  private _lib: MessagingModule | null = null;
   private _messaging: Messaging | null = null;
   private _registration: ServiceWorkerRegistration | null = null;
   private _lastToken: string | null = null;
@@ -36,17 +45,19 @@ export class WebPushClient implements PushClient {
   }
 
   isInitialized(): boolean {
-    return this._app !== null || getApps().length > 0;
+    return this._app !== null;
   }
 
   async initialize(options: PushClientOptions): Promise<void> {
-    if (!(await isSupported())) throw new Error('Notifications push non prises en charge par ce navigateur');
+    const { app, messaging } = await loadFirebase();
+    if (!(await messaging.isSupported())) throw new Error('Notifications push non prises en charge par ce navigateur');
     this._registration = await navigator.serviceWorker.register(workerUrl(options), { scope: PUSH_WORKER_SCOPE });
     // Covers a worker registered earlier without the values in its address.
     const worker = this._registration.active ?? this._registration.waiting ?? this._registration.installing;
     worker?.postMessage({ type: 'pivelle-push-config', config: { ...options } });
-    this._app = getApps()[0] ?? initializeApp({ ...options });
-    this._messaging = getMessaging(this._app);
+    this._app = app.getApps()[0] ?? app.initializeApp({ ...options });
+    this._messaging = messaging.getMessaging(this._app);
+    this._lib = messaging;
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -63,7 +74,7 @@ export class WebPushClient implements PushClient {
   }
 
   async getToken(): Promise<string | null> {
-    const token = await getToken(this._ready(), { serviceWorkerRegistration: this._workerRegistration() });
+    const token = await this._library().getToken(this._ready(), { serviceWorkerRegistration: this._workerRegistration() });
     this._lastToken = token === '' ? null : token;
     return this._lastToken;
   }
@@ -72,6 +83,7 @@ export class WebPushClient implements PushClient {
   onTokenRefresh(listener: (token: string) => void): void {
     const messaging = this._ready();
     const registration = this._workerRegistration();
+    const { getToken } = this._library();
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
       getToken(messaging, { serviceWorkerRegistration: registration }).then(
@@ -86,7 +98,7 @@ export class WebPushClient implements PushClient {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    onMessage(this._ready(), (payload) => {
+    this._library().onMessage(this._ready(), (payload) => {
       listener({ notification: payload.notification ?? null });
     });
   }
@@ -107,6 +119,11 @@ export class WebPushClient implements PushClient {
   private _ready(): Messaging {
     if (this._messaging === null) throw new Error('Client push non initialisé');
     return this._messaging;
+  }
+
+  private _library(): MessagingModule {
+    if (this._lib === null) throw new Error('Client push non initialisé');
+    return this._lib;
   }
 
   private _workerRegistration(): ServiceWorkerRegistration {
