@@ -8,11 +8,13 @@ import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-pap
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app_controller';
+import { CloudApi } from './src/cloud_api';
 import { SecureCredentialStore } from './src/credentials';
 import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';
 import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
+import { createWebSocket } from './src/platform/websocket';
 import { FirebasePushService } from './src/push_service';
 import { SecureSupportPrefs, Support } from './src/support';
 import { AccountScreen } from './src/ui/account_screen';
@@ -166,7 +168,11 @@ export function start(): void {
     prefs: new SecureSupportPrefs(storage),
     launcher: openInBrowser,
   });
-  const controller = new AppController(pushService, credentialStore, support, { httpClientFactory: createHttpClient });
+  const controller = new AppController(pushService, credentialStore, support, {
+    httpClientFactory: createHttpClient,
+    cloudApiFactory: (config, onTokens) =>
+      new CloudApi(config, onTokens, { client: createHttpClient(), webSocketFactory: createWebSocket }),
+  });
   registerRootComponent(function Pivelle(): React.JSX.Element {
     return <MireloApp controller={controller} />;
   });

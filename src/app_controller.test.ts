@@ -1,7 +1,6 @@
 import { FormatError } from './format_error';
 import {
   BROWSER_FAILURE_TEXT,
-  CLOUD_UNAVAILABLE_TEXT,
   DEFAULT_PHONE_NAME,
   INIT_FAILURE_TEXT,
   INVALID_CODE_TEXT,
@@ -15,7 +14,7 @@ import {
   STALE_UNEXPECTED_TEXT,
   STALE_UNREADABLE_TEXT,
 } from './controller_texts';
-import { connectedRig, FakeBackend, makeRig, serveDevice, STORED_CLOUD, STORED_RELAY } from './fake_backend';
+import { connectedRig, FakeBackend, makeRig, serveDevice, STORED_RELAY } from './fake_backend';
 import type { ControllerRig } from './fake_backend';
 import { CommandResult, FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
 import { RelayApi } from './relay_api';
@@ -93,20 +92,6 @@ describe('initialize', () => {
     const { controller } = makeRig({ supportPage: page, stored });
     await controller.initialize();
     expect(controller.showSupportCard).toBe(shown);
-  });
-
-  it('keeps a stored cloud session without resuming it and says why in the banner', async () => {
-    const { controller, backend, storage } = makeRig({ stored: STORED_CLOUD });
-    await controller.initialize();
-    expect(controller.ready).toBe(true);
-    expect(controller.isCloud).toBe(true);
-    expect(controller.needsFamily).toBe(false);
-    expect(controller.errorMessage).toBe(CLOUD_UNAVAILABLE_TEXT);
-    expect(backend.log).toEqual([]);
-    expect(storage.entries.get('mode')).toBe('pivelle');
-    await controller.unpair();
-    expect(controller.credentials).toBeNull();
-    expect(storage.entries.size).toBe(0);
   });
 
   it('turns a storage failure into initError and can be retried', async () => {
@@ -367,7 +352,7 @@ describe('commands', () => {
     await controller.initialize();
     await expect(controller.decide(request, false)).rejects.toThrow(Error);
     await expect(controller.loadSettings(pc)).rejects.not.toBeInstanceOf(RelayException);
-    await expect(controller.signIn('a@b.fr', 'x')).rejects.toThrow(Error);
+    await expect(controller.addPc('ABCD-EFGH')).rejects.not.toBeInstanceOf(RelayException);
   });
 
   it('dismissing the support card hides it before the write ends, and for good', async () => {

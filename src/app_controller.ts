@@ -1,14 +1,10 @@
 import { baseAddress } from './address';
 import { ChangeNotifier } from './change_notifier';
 import { CloudConfig } from './cloud_api';
-import type { CloudApi, CloudBackend, CloudTokens, FamilyInfo, Invitation } from './cloud_api';
-import { CloudFlows } from './cloud_flows';
-import {
-  BROWSER_FAILURE_TEXT,
-  CLOUD_UNAVAILABLE_TEXT,
-  INIT_FAILURE_TEXT,
-  refreshFailureText,
-} from './controller_texts';
+import type { CloudApi, CloudBackend, FamilyInfo, Invitation } from './cloud_api';
+import { CloudFlows, defaultCloudBackendFactory } from './cloud_flows';
+import type { CloudApiFactory, CloudBackendFactory } from './cloud_flows';
+import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './controller_texts';
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
 import { FamilyLists } from './family_lists';
@@ -32,7 +28,6 @@ import type { Support } from './support';
 // Screens import the texts they share with the controller from here.
 export {
   BROWSER_FAILURE_TEXT,
-  CLOUD_UNAVAILABLE_TEXT,
   DEFAULT_PHONE_NAME,
   INIT_FAILURE_TEXT,
   INVALID_CODE_TEXT,
@@ -40,14 +35,17 @@ export {
 } from './controller_texts';
 
 export type { RelayApiFactory, RelayClient } from './relay_pairing';
-
-export type CloudApiFactory = (config: CloudConfig, onTokens: (tokens: CloudTokens) => Promise<void>) => CloudApi;
+export type { CloudApiFactory, CloudBackendFactory } from './cloud_flows';
 
 export interface AppControllerOptions {
   relayApiFactory?: RelayApiFactory;
   /** Makes the HTTPS client of each relay client; the platform passes its own. */
   httpClientFactory?: () => HttpClient;
   cloudConfig?: CloudConfig;
+  /** Makes the cloud client of each session; the platform passes one with its HTTPS client and websocket. */
+  cloudApiFactory?: CloudApiFactory;
+  /** Makes the backend of cloud mode over a session's client. Tests pass one with shorter waits. */
+  cloudBackendFactory?: CloudBackendFactory;
   /** Monotonic milliseconds, for telling a fast answer of the change wait from a held one. */
   clock?: () => number;
 }
@@ -60,6 +58,7 @@ export class AppController extends ChangeNotifier {
   readonly support: Support;
   readonly cloudConfig: CloudConfig;
   readonly cloudApiFactory: CloudApiFactory;
+  readonly cloudBackendFactory: CloudBackendFactory;
   readonly credentialStore: SecureCredentialStore;
   readonly pushService: FirebasePushService;
   readonly relayApiFactory: RelayApiFactory;
@@ -77,7 +76,7 @@ export class AppController extends ChangeNotifier {
   private readonly _push: PushActivation;
   private readonly _commands: ParentCommands;
   private _initError: string | null = null;
-  private readonly _cloudFlows = new CloudFlows();
+  private readonly _cloudFlows: CloudFlows;
   private readonly _watcher: RefreshWatcher;
   /** Bumped whenever the connection changes, so late answers of an older one are dropped. */
   private _connection = 0;
@@ -93,9 +92,12 @@ export class AppController extends ChangeNotifier {
     super();
     this.support = support;
     this.cloudConfig = options.cloudConfig ?? CloudConfig.builtIn();
-    this.cloudApiFactory = () => {
-      throw new Error('Cloud accounts are not supported by this build.');
-    };
+    this.cloudApiFactory =
+      options.cloudApiFactory ??
+      (() => {
+        throw new Error('No cloud client factory was given to the controller.');
+      });
+    this.cloudBackendFactory = options.cloudBackendFactory ?? defaultCloudBackendFactory;
     this.credentialStore = credentialStore;
     this.pushService = pushService;
     const httpClientFactory = options.httpClientFactory;
@@ -120,6 +122,24 @@ export class AppController extends ChangeNotifier {
         this._needsRepair = flag;
       },
       refresh: () => this.refresh(),
+    });
+    this._cloudFlows = new CloudFlows({
+      cloudConfig: this.cloudConfig,
+      cloudApiFactory: this.cloudApiFactory,
+      cloudBackendFactory: this.cloudBackendFactory,
+      credentialStore,
+      credentials: () => this._credentials,
+      setCredentials: (credentials) => {
+        this._credentials = credentials;
+      },
+      setError: (message, needsRepair) => {
+        this._errorMessage = message;
+        this._needsRepair = needsRepair;
+      },
+      newConnection: () => this._newConnection(),
+      notify: () => this._notify(),
+      refresh: () => this.refresh(),
+      startPush: () => this.startPush(),
     });
     this._watcher = new RefreshWatcher(
       {
@@ -187,10 +207,7 @@ export class AppController extends ChangeNotifier {
         this._notify();
         return;
       }
-      if (this._credentials !== null && this._credentials.isCloud) {
-        // The session is kept in the store; this build cannot resume it, so the banner says what to do.
-        this._errorMessage = CLOUD_UNAVAILABLE_TEXT;
-      }
+      if (this._credentials !== null && this._credentials.isCloud) await this._cloudFlows._resumeCloud();
       this._initError = null;
       this._ready = true;
       this._notify();
@@ -346,6 +363,8 @@ export class AppController extends ChangeNotifier {
         // The parent must be able to leave a server that is gone or answers nonsense.
       }
     }
+    // A token save still under way must not write the session back after the clear.
+    await this._cloudFlows.settled();
     await this.credentialStore.clear();
     this._newConnection();
     this._credentials = null;

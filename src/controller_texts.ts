@@ -15,8 +15,6 @@ export const INVALID_CODE_TEXT = 'Code invalide : 8 caractères, par exemple ABC
 export const DEFAULT_PHONE_NAME = 'Téléphone du parent';
 export const BROWSER_FAILURE_TEXT =
   "Impossible d'ouvrir le navigateur. Rendez-vous sur le site Pivelle, rubrique « Soutenir ».";
-export const CLOUD_UNAVAILABLE_TEXT =
-  "Le service Pivelle n'est pas disponible dans cette version. Déconnectez-vous dans les réglages.";
 /** What the parent reads for a failure that carries no French text of its own. */
 export const UNEXPECTED_FAILURE_TEXT = 'Erreur inattendue.';
 export const INIT_FAILURE_TEXT = 'Impossible de lire les données enregistrées sur cet appareil.';

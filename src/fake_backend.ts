@@ -5,8 +5,9 @@
  */
 import type { RelayClient } from './app_controller';
 import { AppController } from './app_controller';
-import { CloudConfig } from './cloud_api';
+import type { CloudConfig } from './cloud_api';
 import { ADDRESS_KEY, DEVICE_KEY, MemorySecureStorage, MODE_KEY, SecureCredentialStore, TOKEN_KEY } from './credentials';
+import { FAKE_CLOUD_CONFIG, FakeCloud, FakeCloudBackend } from './fake_cloud';
 import type { JsonObject } from './json';
 import { CommandResult, ParentConfig, PcView } from './models';
 import type { TimeRequest } from './models';
@@ -327,14 +328,33 @@ export const STORED_RELAY: Record<string, string> = {
   [MODE_KEY]: 'relais',
 };
 
-/** Raw entries of a stored cloud session (which this build keeps but cannot resume). */
+/** Raw entries of a stored cloud session: the rig's cloud resumes it as Dominique's, who has no family yet. */
 export const STORED_CLOUD: Record<string, string> = { ...STORED_RELAY, [MODE_KEY]: 'pivelle' };
+/** Raw entries of a stored cloud session that the rig's cloud resumes as Camille's, who has a family. */
+export const STORED_CLOUD_FAMILY: Record<string, string> = { ...STORED_CLOUD, [TOKEN_KEY]: 'jeton-famille' };
+
+/** The rig's cloud accounts: Camille has a family, Dominique none. */
+export const CAMILLE = { email: 'camille@exemple.fr', password: 'motdepasse1' };
+export const DOMINIQUE = { email: 'dominique@exemple.fr', password: 'motdepasse2' };
+
+/** The cloud of the rig: the two accounts, their stored sessions, and one device showing "ABCD-EFGH". */
+export function defaultFakeCloud(log: string[] = []): FakeCloud {
+  const cloud = new FakeCloud(log);
+  cloud.addAccount(CAMILLE.email, CAMILLE.password, 'Camille');
+  cloud.addAccount(DOMINIQUE.email, DOMINIQUE.password, null);
+  cloud.sessions.set(STORED_CLOUD_FAMILY[TOKEN_KEY] ?? '', CAMILLE.email);
+  cloud.sessions.set(STORED_CLOUD[TOKEN_KEY] ?? '', DOMINIQUE.email);
+  cloud.devices.set('ABCD-EFGH', 'PC de Léa');
+  return cloud;
+}
 
 export interface ControllerRig {
   controller: AppController;
   backend: FakeBackend;
   storage: MemorySecureStorage;
   push: FakePushClient;
+  /** The cloud behind every cloud client the controller makes; its journal is the backend's. */
+  cloud: FakeCloud;
   /** Addresses and tokens the controller built relay clients with. */
   clients: Array<[string, string | null]>;
   /** What the browser launcher answers, in turn; true once they run out. */
@@ -351,6 +371,8 @@ export interface RigOptions {
   backend?: FakeBackend;
   /** A push client of the test's own (for example `silentPush`); a FakePushClient given here is the rig's `push`. */
   pushClient?: PushClient;
+  cloud?: FakeCloud;
+  cloudConfig?: CloudConfig;
 }
 
 /** A real controller over the fakes, not yet initialised. */
@@ -359,6 +381,7 @@ export function makeRig(options: RigOptions = {}): ControllerRig {
   const backend = options.backend ?? new FakeBackend();
   // The rig's `push` is the client in use whenever it is a fake one.
   const push = options.pushClient instanceof FakePushClient ? options.pushClient : new FakePushClient();
+  const cloud = options.cloud ?? defaultFakeCloud(backend.log);
   const clients: Array<[string, string | null]> = [];
   const browserAnswers: boolean[] = [];
   const opened: URL[] = [];
@@ -377,10 +400,12 @@ export function makeRig(options: RigOptions = {}): ControllerRig {
       clients.push([address, token]);
       return backend;
     },
-    cloudConfig: new CloudConfig({ url: '', anonKey: '' }),
+    cloudConfig: options.cloudConfig ?? FAKE_CLOUD_CONFIG,
+    cloudApiFactory: cloud.factory,
+    cloudBackendFactory: (api) => new FakeCloudBackend(api, backend),
     clock: () => Date.now(),
   });
-  return { controller, backend, storage, push, clients, browserAnswers, opened };
+  return { controller, backend, storage, push, cloud, clients, browserAnswers, opened };
 }
 
 /** A rig initialised over a stored relay pairing (one refresh has run), with an empty journal. */
