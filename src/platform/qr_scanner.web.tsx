@@ -1,4 +1,3 @@
-import { prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import { Camera, CameraView } from 'expo-camera';
 import React from 'react';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
@@ -15,36 +14,39 @@ const zxingOverrides = {
   locateFile: (path: string, prefix: string): string =>
     path.endsWith('.wasm') ? new URL(zxingReaderWasm, document.baseURI).href : prefix + path,
 };
-if (!nativeDetector) prepareZXingModule({ overrides: zxingOverrides });
 
 /** A decoder that has not loaded by then counts as unavailable for this visit. */
 const DECODER_LOAD_LIMIT_MS = 20_000;
 
 let decoderLoad: Promise<boolean> | null = null;
 
+/**
+ * Fetches the fallback decoder (never with the app's first screen), points it at our wasm and loads it,
+ * all before the camera can start scanning with it.
+ */
 function loadDecoder(): Promise<boolean> {
   if (nativeDetector) return Promise.resolve(true);
-  decoderLoad ??= new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), DECODER_LOAD_LIMIT_MS);
-    prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true }).then(
-      () => {
-        clearTimeout(timer);
-        resolve(true);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(false);
-      },
-    );
-  }).then((loaded) => {
-    if (!loaded) {
-      // The next visit tries again from scratch, not from the failed instance.
-      decoderLoad = null;
-      purgeZXingModule();
-      prepareZXingModule({ overrides: zxingOverrides });
-    }
+  decoderLoad ??= (async (): Promise<boolean> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), DECODER_LOAD_LIMIT_MS);
+    });
+    const load = (async (): Promise<boolean> => {
+      const zxing = await import('barcode-detector/ponyfill');
+      try {
+        await zxing.prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
+        return true;
+      } catch {
+        // The next visit starts again from scratch, not from the failed instance.
+        zxing.purgeZXingModule();
+        return false;
+      }
+    })().catch(() => false);
+    const loaded = await Promise.race([load, late]);
+    clearTimeout(timer);
+    if (!loaded) decoderLoad = null;
     return loaded;
-  });
+  })();
   return decoderLoad;
 }
 
