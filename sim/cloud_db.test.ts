@@ -114,6 +114,11 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       }
     });
 
+    it('refuse at once an owner query made inside a request on the one-connection engine', async () => {
+      if (db.engine !== 'pglite') return;
+      await expect(db.asRequest({ role: 'anon', claims: {} }, () => db.admin('select 1'))).rejects.toThrow('admin query inside asRequest');
+    });
+
     it('store only a hash of a device secret', async () => {
       const d = await h.newDevice();
       const stored = await db.admin<{ row: string }>('select c::text as row from pivelle_private.device_credentials c where pc_id = $1', [d.pcId]);
@@ -163,7 +168,6 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
     it.each([
       ['decide_time_request', () => ({ request: bRequest, accept: true, granted: 30 }), 'Demande introuvable.'],
       ['send_pc_command', () => ({ target_pc: bDevice.pcId, command_kind: 'lock', command_minutes: 0 }), 'Cet appareil ne fait pas partie de votre famille.'],
-      ['remove_pc', () => ({ target_pc: bDevice.pcId }), 'Cet appareil ne fait pas partie de votre famille.'],
       ['set_pc_settings', () => ({ target_pc: bDevice.pcId, part: 'schedule', payload: { days: {} } }), 'Cet appareil ne fait pas partie de votre famille.'],
     ])('%s refuses to act on another family', async (name, params, message) => {
       await refused(h.rpc(a.uid, name, params()), message);
@@ -178,6 +182,8 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
     });
 
     it('leaves the other family untouched and its device without commands', async () => {
+      // Removing a device that is not in the family changes nothing and names nothing.
+      expect(await h.rpc(a.uid, 'remove_pc', { target_pc: bDevice.pcId })).toBeNull();
       const rows = await db.admin<{ state: string; family: string }>(
         'select t.state, p.family_id::text as family from public.time_requests t join public.pcs p on p.id = t.pc_id where t.id = $1', [bRequest]);
       expect(rows.rows).toEqual([{ state: 'pending', family: b.familyId }]);
@@ -401,7 +407,8 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       expect(await h.select(p.uid, 'select id from public.pcs')).toEqual([]);
       expect(await h.select(p.uid, 'select id from public.time_requests')).toEqual([]);
       expect(await h.device('device_take_commands', { device_secret: d.secret })).toEqual([]);
-      await refused(h.rpc(p.uid, 'remove_pc', { target_pc: d.pcId }), 'Cet appareil ne fait pas partie de votre famille.');
+      // Removed already (by the other parent, say): nothing to name.
+      expect(await h.rpc(p.uid, 'remove_pc', { target_pc: d.pcId })).toBeNull();
 
       const next = await h.parent();
       await h.rpc(next.uid, 'claim_pc_pairing', { pairing_code: await h.pairingCode(d), target_family: next.familyId });

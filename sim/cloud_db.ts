@@ -165,26 +165,62 @@ async function freshPglite(): Promise<PgliteInstance> {
   return PGlite.create({ loadDataDir: await pgliteImage, parsers: PGLITE_PARSERS });
 }
 
-/** A fresh database; the next one is started meanwhile, so opening one after another costs little. */
+/*
+ * While databases are in use a spare one is kept ready, so opening one after another costs little. The
+ * spare is closed shortly after the last database closes: an engine left open keeps a test runner from
+ * ending.
+ */
+const SPARE_GRACE_MS = 300;
+let openCount = 0;
+let spareTimer: ReturnType<typeof setTimeout> | undefined;
+
 async function takePglite(): Promise<PgliteInstance> {
-  const ready = spare;
-  spare = undefined;
-  let db: PgliteInstance | undefined;
-  if (ready) db = await ready.catch(() => undefined);
-  db ??= await freshPglite();
-  spare = freshPglite();
-  spare.catch(() => undefined);
-  return db;
+  openCount++;
+  clearTimeout(spareTimer);
+  spareTimer = undefined;
+  try {
+    const ready = spare;
+    spare = undefined;
+    let db: PgliteInstance | undefined;
+    if (ready) db = await ready.catch(() => undefined);
+    db ??= await freshPglite();
+    spare ??= freshPglite();
+    spare.catch(() => undefined);
+    return db;
+  } catch (e) {
+    releasePglite();
+    throw e;
+  }
+}
+
+function releasePglite(): void {
+  openCount--;
+  if (openCount > 0) return;
+  clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    spareTimer = undefined;
+    if (openCount > 0) return;
+    const idle = spare;
+    spare = undefined;
+    void idle?.then((db) => db.close()).catch(() => undefined);
+  }, SPARE_GRACE_MS);
 }
 
 async function openPglite(): Promise<CloudDb> {
   const db = await takePglite();
-  await db.exec("set timezone to 'UTC'");
   const queue = new Queue();
   const listeners = new Listeners();
   // One connection: the owner's queries wait for the request under way, so one made inside it never runs.
   const inRequest = new AsyncLocalStorage<true>();
-  const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => listeners.emit(payload));
+  let unlisten: () => Promise<void>;
+  try {
+    await db.exec("set timezone to 'UTC'");
+    unlisten = await db.listen(CHANGE_CHANNEL, (payload) => listeners.emit(payload));
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    releasePglite();
+    throw e;
+  }
   let closed = false;
 
   const admin: Sql = <R>(text: string, params?: unknown[]) => {
@@ -215,10 +251,14 @@ async function openPglite(): Promise<CloudDb> {
       if (closed) return;
       closed = true;
       listeners.clear();
-      await queue.run(async () => {
-        await unlisten();
-        await db.close();
-      });
+      try {
+        await queue.run(async () => {
+          await unlisten();
+          await db.close();
+        });
+      } finally {
+        releasePglite();
+      }
     },
   };
 }

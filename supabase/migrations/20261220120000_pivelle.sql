@@ -698,6 +698,8 @@ begin
 end
 $$;
 
+-- Answers the device's name, or null when it is not (or no longer) in the caller's family: a device
+-- removed by the other parent a moment before counts as removed.
 create function public.remove_pc(target_pc text) returns jsonb
 language plpgsql
 security definer
@@ -705,8 +707,12 @@ set search_path = ''
 as $$
 declare
   m public.family_members := pivelle_private.require_member(null);
-  p public.pcs := pivelle_private.require_family_pc(target_pc, m.family_id);
+  p public.pcs;
 begin
+  select * into p from public.pcs where id = target_pc and family_id = m.family_id for update;
+  if not found then
+    return 'null'::jsonb;
+  end if;
   -- What the family left for the device goes with it; its history stays with no other family.
   delete from pivelle_private.pc_commands c where c.pc_id = p.id;
   delete from pivelle_private.pairing_codes c where c.pc_id = p.id;
