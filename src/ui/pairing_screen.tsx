@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FormField } from './form_field';
 import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
@@ -11,23 +12,6 @@ import { useControllerInstance } from './use_controller';
 import { useIsShown } from './use_is_shown';
 import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 
-
-/** A one-line text field with the app's field look. */
-function Field(props: Omit<TextInputProps, 'mode' | 'theme'>): React.JSX.Element {
-  const theme = usePivelleTheme();
-  return (
-    <TextInput
-      mode="outlined"
-      autoCorrect={false}
-      spellCheck={false}
-      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
-      {...props}
-      multiline={false}
-      style={[theme.shapes.field, props.style]}
-      outlineStyle={theme.shapes.fieldOutline}
-    />
-  );
-}
 
 /** The form that links the phone to the family's own relay server with a one-time code. */
 export function PairingScreen(): React.JSX.Element {
@@ -86,7 +70,7 @@ export function PairingScreen(): React.JSX.Element {
             Dans le terminal du conteneur du serveur relais (Container Manager), tapez « pair-phone » : un code à usage
             unique s&apos;affiche, valable 10 minutes.
           </Text>
-          <Field
+          <FormField
             testID="adresse"
             label="Adresse du serveur relais"
             placeholder="https://relais.exemple.fr"
@@ -98,7 +82,7 @@ export function PairingScreen(): React.JSX.Element {
             textContentType="URL"
             inputMode="url"
           />
-          <Field
+          <FormField
             testID="code"
             label="Code d'appairage"
             placeholder="ABCD-EFGH"
@@ -108,7 +92,7 @@ export function PairingScreen(): React.JSX.Element {
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
           />
-          <Field
+          <FormField
             testID="nom"
             label="Nom de ce téléphone"
             value={name}
