@@ -351,9 +351,10 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       expect(rows.rows).toEqual([{ n: 500 }]);
     });
 
-    const raceOrSkip = databaseUrl ? it : it.skip;
     // PGlite has one connection, so two decisions never overlap there; only a server can race them.
-    raceOrSkip('gives exactly one decision when two parents answer at the same moment', async () => {
+    const race = databaseUrl ? it : it.skip;
+    const raceTitle = databaseUrl ? '' : ' (needs a PostgreSQL server: one connection cannot race)';
+    race(`gives exactly one decision when two parents answer at the same moment${raceTitle}`, async () => {
       const p = await h.parent('Anne');
       const second = await h.inviteJoin(p, 'Bruno');
       const d = await h.claimed(p);

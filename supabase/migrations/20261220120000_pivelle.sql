@@ -95,8 +95,8 @@ create table public.push_tokens (
   user_id uuid not null references auth.users (id) on delete cascade,
   token text not null check (char_length(token) between 1 and 4096),
   created_at timestamptz not null default now(),
-  -- Lets a parent re-send the same token with resolution=ignore-duplicates.
-  unique (user_id, token)
+  -- The key the table API's resolution=ignore-duplicates resolves on: re-sending a token changes nothing.
+  primary key (user_id, token)
 );
 
 -- ------------------------------------------------------------------ what only the service reads
