@@ -2,7 +2,6 @@
 // authentication, table, procedure, edge-function and realtime endpoints, over HTTPS on loopback, with
 // CORS for the web app, faults on demand and a control interface. `CloudService` is the request and
 // upgrade handling alone, to mount into another HTTPS server; `CloudSim` runs it on its own server.
-import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -13,10 +12,11 @@ import { makeCertificate, type TestCertificate } from './cert';
 import { CloudAuth, type BearerCheck, type CloudAnswer } from './cloud_auth';
 import { handleControl, type CloudControlTarget, type CloudFault } from './cloud_control';
 import { openCloudDb, type CloudDb, type DbRole, type Sql } from './cloud_db';
+import { CloudDevices, seedDemoFamily, type CloudDevice } from './cloud_devices';
 import { JwtSigner, projectKey, projectRef } from './cloud_jwt';
 import { CloudRealtime, MAX_FRAME_BYTES } from './cloud_realtime';
 import { CloudRest, loadSchema, type Schema } from './cloud_rest';
-import { BodyTooLarge, readBody, sendText, serveStatic } from './relay_http';
+import { MAX_BODY_BYTES, sendText, serveStatic } from './relay_http';
 
 export type { TestCertificate } from './cert';
 export type { CloudFault } from './cloud_control';
@@ -49,6 +49,31 @@ export interface CloudServiceOptions {
   issuer?: () => string;
   control?: CloudControlTarget;
   refreshReuseSeconds?: number;
+}
+
+/** Past this much, an oversized body is not even read to its end: the connection is closed. */
+const DISCARD_LIMIT = 16 * MAX_BODY_BYTES;
+
+/**
+ * The body, or undefined when it passes MAX_BODY_BYTES. The rest of an oversized body is read and
+ * dropped, so the client still gets its 413 answer instead of a reset connection.
+ */
+function readBoundedBody(req: IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DISCARD_LIMIT) {
+        req.destroy();
+        reject(new Error('body far too large'));
+      } else if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+      }
+    });
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -227,11 +252,9 @@ export class CloudService {
       cors['Access-Control-Expose-Headers'] = 'Content-Range, X-Supabase-Api-Version';
       cors.Vary = 'Origin';
     }
-    let raw: Buffer;
-    try {
-      raw = await readBody(req);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) this._write(res, { status: 413, json: { code: 'PGRST413', details: null, hint: null, message: 'Requête trop volumineuse.' } }, cors);
+    const raw = await readBoundedBody(req);
+    if (raw === undefined) {
+      this._write(res, { status: 413, json: { code: 'PGRST413', details: null, hint: null, message: 'Requête trop volumineuse.' } }, cors);
       return;
     }
     if (isControl) {
@@ -395,6 +418,7 @@ export interface CloudSimOptions {
   databaseUrl?: string;
   confirmEmail?: boolean;
   expiresInSeconds?: number;
+  /** The demo family (two parents, five devices; the default) or no family at all. */
   family?: 'demo' | 'empty';
   /** Period of the simulated devices' moves; null (the default): they move only on tick(). */
   tickMs?: number | null;
@@ -405,13 +429,6 @@ export interface CloudSimOptions {
   refreshReuseSeconds?: number;
 }
 
-interface SimDevice {
-  pcId: string;
-  secret: string;
-  name: string;
-  platform: 'windows' | 'android';
-}
-
 export class CloudSim implements CloudControlTarget {
   readonly certificate: TestCertificate;
   readonly db: CloudDb;
@@ -420,9 +437,8 @@ export class CloudSim implements CloudControlTarget {
   private readonly _server: https.Server;
   private readonly _staticDir: string | undefined;
   private readonly _sockets = new Set<Socket>();
-  private readonly _devices = new Map<string, SimDevice>();
+  private _fleet: CloudDevices;
   private _port = 0;
-  private _interval: NodeJS.Timeout | undefined;
   private _stopped = false;
 
   private constructor(options: CloudSimOptions, db: CloudDb, service: CloudService, certificate: TestCertificate) {
@@ -430,6 +446,7 @@ export class CloudSim implements CloudControlTarget {
     this.service = service;
     this.certificate = certificate;
     this._staticDir = options.staticDir;
+    this._fleet = new CloudDevices(db);
     this._server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem }, (req, res) => {
       void this._onRequest(req, res);
     });
@@ -478,11 +495,8 @@ export class CloudSim implements CloudControlTarget {
       });
       const address = sim._server.address();
       sim._port = typeof address === 'object' && address !== null ? address.port : 0;
-      if ((options.family ?? 'empty') === 'demo') await sim._demoFamily();
-      if (typeof options.tickMs === 'number' && options.tickMs > 0) {
-        sim._interval = setInterval(() => void sim?.tick().catch(() => undefined), options.tickMs);
-        sim._interval.unref();
-      }
+      if ((options.family ?? 'demo') === 'demo') await sim._demoFamily();
+      if (typeof options.tickMs === 'number' && options.tickMs > 0) sim._fleet.start(options.tickMs);
       return sim;
     } catch (error) {
       if (sim) await sim.stop();
@@ -515,7 +529,7 @@ export class CloudSim implements CloudControlTarget {
   async stop(): Promise<void> {
     if (this._stopped) return;
     this._stopped = true;
-    if (this._interval) clearInterval(this._interval);
+    await this._fleet.stop();
     await this.service.close();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const socket of this._sockets) socket.destroy();
@@ -568,10 +582,7 @@ export class CloudSim implements CloudControlTarget {
 
   /** A second parent joins an existing family, through an invitation of its first member. */
   async joinParent(p: { email: string; password: string; firstName: string; familyId: string }): Promise<{ userId: string }> {
-    const owner = await this.db.admin<{ user_id: string }>(
-      'select user_id::text as user_id from public.family_members where family_id::text = $1 order by joined_at limit 1', [p.familyId]);
-    const ownerId = owner.rows[0]?.user_id;
-    if (ownerId === undefined) throw new Error('Famille inconnue.');
+    const ownerId = await this._firstParent(p.familyId);
     const invitation = await this.asParent(ownerId, (sql) =>
       sql<{ inv: { code: string } }>('select public.create_family_invitation(target_family => $1) as inv', [p.familyId]));
     const code = invitation.rows[0]?.inv.code ?? '';
@@ -590,88 +601,95 @@ export class CloudSim implements CloudControlTarget {
     return this.db.asRequest({ role: 'anon', claims: { role: 'anon' } }, fn);
   }
 
-  /** A device registered with the service; with a `familyId` it is claimed into that family at once. */
+  /** The simulated devices, for what the methods below do not cover. */
+  get fleet(): CloudDevices {
+    return this._fleet;
+  }
+
+  device(pcId: string): CloudDevice {
+    const device = this._fleet.find(pcId);
+    if (!device) throw new Error(`Appareil inconnu : ${pcId}`);
+    return device;
+  }
+
+  /**
+   * A device registered with the service and reporting. With a `familyId` it is claimed into that family
+   * at once, through its pairing code, by the family's first parent; `online: false` makes it one that was
+   * last heard of an hour ago.
+   */
   async addDevice(d: { name: string; platform?: 'windows' | 'android'; familyId?: string | null; online?: boolean }): Promise<{ pcId: string }> {
-    const platform = d.platform ?? 'windows';
-    const registered = await this._asDevice((sql) =>
-      sql<{ r: { pc_id: string; device_secret: string } }>('select public.device_register(device_name => $1, device_platform => $2) as r', [d.name, platform]));
-    const r = registered.rows[0]?.r;
-    if (!r) throw new Error('Appareil non enregistré.');
-    this._devices.set(r.pc_id, { pcId: r.pc_id, secret: r.device_secret, name: d.name, platform });
+    const device = await this._fleet.register({ name: d.name, platform: d.platform ?? 'windows', online: d.online ?? true });
     if (d.familyId) {
-      await this.db.admin('update public.pcs set family_id = $2::uuid where id = $1', [r.pc_id, d.familyId]);
+      const owner = await this._firstParent(d.familyId);
+      const { code } = await this._fleet.showPairingCode(device);
+      await this.asParent(owner, (sql) => sql('select public.claim_pc_pairing(pairing_code => $1, target_family => $2)', [code, d.familyId]));
     }
-    if (d.online === false) await this.db.admin('update public.pcs set last_seen_at = null where id = $1', [r.pc_id]);
-    return { pcId: r.pc_id };
+    if (d.online === false) {
+      // Simulator control: the device was last heard of an hour ago.
+      await this.db.admin("update public.pcs set last_seen_at = now() - interval '1 hour' where id = $1", [device.pcId]);
+    }
+    return { pcId: device.pcId };
   }
 
   /** The code the device shows for a parent to claim it (10 minutes). */
   async devicePairingCode(pcId: string): Promise<string> {
-    const device = this._device(pcId);
-    const shown = await this._asDevice((sql) =>
-      sql<{ r: { code: string } }>('select public.device_show_pairing_code(device_secret => $1) as r', [device.secret]));
-    return shown.rows[0]?.r.code ?? '';
+    return (await this._fleet.showPairingCode(this.device(pcId))).code;
   }
 
   /** A child's request for more time from the device; answers the request's id. */
   async fileRequest(pcId: string, minutes: number, message?: string): Promise<string> {
-    const device = this._device(pcId);
-    const filed = await this._asDevice((sql) =>
-      sql<{ id: string }>('select public.device_file_request(device_secret => $1, requested_minutes => $2, child_message => $3) as id',
-        [device.secret, minutes, message ?? null]));
-    return filed.rows[0]?.id ?? '';
+    const id = await this._fleet.fileRequest(this.device(pcId), minutes, message);
+    if (id === undefined) throw new Error('Une demande est déjà en attente.');
+    return id;
   }
 
-  /** A status report from the device (which also counts as its last contact). */
-  async reportStatus(pcId: string, status: Record<string, unknown>): Promise<void> {
-    const device = this._device(pcId);
-    await this._asDevice((sql) =>
-      sql('select public.device_report_status(device_secret => $1, status => $2::jsonb)', [device.secret, JSON.stringify(status)]));
+  /** A status report from the device (its last contact too), after applying `patch` to its live state. */
+  async reportStatus(pcId: string, patch: Partial<CloudDevice['state']> = {}): Promise<void> {
+    const device = this.device(pcId);
+    Object.assign(device.state, patch);
+    await this._fleet.reportStatus(device);
   }
 
-  /** The commands waiting for the device, taken (each is handed out once). */
-  async pendingCommands(pcId: string): Promise<Array<Record<string, unknown>>> {
-    const device = this._device(pcId);
-    const taken = await this._asDevice((sql) =>
-      sql<{ r: Array<Record<string, unknown>> }>('select public.device_take_commands(device_secret => $1) as r', [device.secret]));
-    return taken.rows[0]?.r ?? [];
+  /** The commands the service holds for the device, not yet taken, oldest first. */
+  async pendingCommands(pcId: string): Promise<Array<{ kind: string; minutes: number; requestId: string | null }>> {
+    const rows = await this.db.admin<{ kind: string; minutes: number; request_id: string | null }>(
+      'select kind, minutes, request_id from pivelle_private.pc_commands where pc_id = $1 order by id', [pcId]);
+    return rows.rows.map((r) => ({ kind: r.kind, minutes: r.minutes, requestId: r.request_id }));
+  }
+
+  /** The device reports the desired settings as applied now (with these errors, or none). */
+  async setApplied(pcId: string, errors: string[] = []): Promise<void> {
+    const device = this.device(pcId);
+    const desired = await this._fleet.call<{ version: number }>('device_desired_settings', { device_secret: device.secret });
+    device.appliedVersion = desired.version;
+    await this._fleet.reportSettings(device, errors);
   }
 
   async listDevices(): Promise<Array<Record<string, unknown>>> {
     const rows = await this.db.admin<Record<string, unknown>>(
       `select id as "pcId", name, platform, family_id::text as "familyId", last_seen_at::text as "lastSeenAt", status
-       from public.pcs order by name`);
+       from public.pcs order by name, id`);
     return rows.rows;
   }
 
-  /** Lets the simulated devices act once. */
-  async tick(): Promise<void> {
-    await Promise.resolve();
+  /** Lets `seconds` of simulated time pass on every powered device (5 by default). */
+  async tick(seconds?: number): Promise<void> {
+    await this._fleet.tick(seconds);
   }
 
-  private _device(pcId: string): SimDevice {
-    const device = this._devices.get(pcId);
-    if (!device) throw new Error(`Appareil inconnu : ${pcId}`);
-    return device;
+  private async _firstParent(familyId: string): Promise<string> {
+    const owner = await this.db.admin<{ user_id: string }>(
+      'select user_id::text as user_id from public.family_members where family_id::text = $1 order by joined_at, user_id limit 1', [familyId]);
+    const userId = owner.rows[0]?.user_id;
+    if (userId === undefined) throw new Error('Famille inconnue.');
+    return userId;
   }
 
   private async _demoFamily(): Promise<void> {
-    // Passwords made for the run: the demo prints them, nothing has them built in.
-    const first = { email: 'camille@pivelle.test', password: demoPassword(), firstName: 'Camille' };
-    const second = { email: 'alex@pivelle.test', password: demoPassword(), firstName: 'Alex' };
-    const { familyId } = await this.createParent({ ...first, familyName: 'Famille Martin' });
-    if (familyId === null) throw new Error('Famille non créée.');
-    await this.joinParent({ ...second, familyId });
-    this.parents.push(first, second);
-    for (const d of [
-      { name: 'PC de Léa', platform: 'windows' as const },
-      { name: 'PC du salon', platform: 'windows' as const },
-      { name: 'PC de Tom', platform: 'windows' as const, online: false },
-      { name: 'Tablette de Tom', platform: 'android' as const },
-      { name: 'Téléphone de Léa', platform: 'android' as const },
-    ]) {
-      await this.addDevice({ ...d, familyId });
-    }
+    const demo = await seedDemoFamily(this.db, (email, password, firstName) =>
+      this.service.auth.createUser(email, password, { first_name: firstName }), { requestRate: 0.05, browseRate: 0.1, settingsErrorRate: 0.1 });
+    this._fleet = demo.fleet;
+    for (const p of demo.parents) this.parents.push({ email: p.email, password: p.password, firstName: p.firstName });
   }
 
   private async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -688,10 +706,6 @@ export class CloudSim implements CloudControlTarget {
       else res.destroy();
     }
   }
-}
-
-function demoPassword(): string {
-  return `demo-${randomBytes(6).toString('base64url')}-${randomInt(10, 100)}`;
 }
 
 function required<T>(value: T | undefined): T {
