@@ -41,7 +41,11 @@ interface Page {
 
 async function openAccount(creating: boolean): Promise<Page> {
   ({ controller } = await connectedController({ connected: false }));
-  const page = { signUp: new Answers(), signIn: new Answers(), reset: new Answers() };
+  const page: Omit<Page, 'app'> = {
+    signUp: new Answers<Parameters<AppController['signUp']>>(),
+    signIn: new Answers<Parameters<AppController['signIn']>>(),
+    reset: new Answers<Parameters<AppController['sendPasswordReset']>>(),
+  };
   jest.spyOn(controller, 'signUp').mockImplementation(page.signUp.call);
   jest.spyOn(controller, 'signIn').mockImplementation(page.signIn.call);
   jest.spyOn(controller, 'sendPasswordReset').mockImplementation(page.reset.call);
