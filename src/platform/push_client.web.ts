@@ -23,18 +23,17 @@ export function workerUrl(options: PushClientOptions): string {
   return `${PUSH_WORKER_PATH}?${query.toString()}`;
 }
 
-type MessagingModule = typeof import('firebase/messaging');
+type FirebaseModule = typeof import('./firebase_messaging');
 
 /** The push library is fetched when push starts, never with the app's first screen. */
-async function loadFirebase(): Promise<{ app: typeof import('firebase/app'); messaging: MessagingModule }> {
-  const [app, messaging] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
-  return { app, messaging };
+function loadFirebase(): Promise<FirebaseModule> {
+  return import('./firebase_messaging');
 }
 
 /** Browser push through the Firebase JS SDK, configured at run time from the backend's values. */
 export class WebPushClient implements PushClient {
   private _app: FirebaseApp | null = null;
-  private _lib: MessagingModule | null = null;
+  private _lib: FirebaseModule | null = null;
   private _messaging: Messaging | null = null;
   private _registration: ServiceWorkerRegistration | null = null;
   private _lastToken: string | null = null;
@@ -49,15 +48,15 @@ export class WebPushClient implements PushClient {
   }
 
   async initialize(options: PushClientOptions): Promise<void> {
-    const { app, messaging } = await loadFirebase();
-    if (!(await messaging.isSupported())) throw new Error('Notifications push non prises en charge par ce navigateur');
+    const firebase = await loadFirebase();
+    if (!(await firebase.isSupported())) throw new Error('Notifications push non prises en charge par ce navigateur');
     this._registration = await navigator.serviceWorker.register(workerUrl(options), { scope: PUSH_WORKER_SCOPE });
     // Covers a worker registered earlier without the values in its address.
     const worker = this._registration.active ?? this._registration.waiting ?? this._registration.installing;
     worker?.postMessage({ type: 'pivelle-push-config', config: { ...options } });
-    this._app = app.getApps()[0] ?? app.initializeApp({ ...options });
-    this._messaging = messaging.getMessaging(this._app);
-    this._lib = messaging;
+    this._app = firebase.getApps()[0] ?? firebase.initializeApp({ ...options });
+    this._messaging = firebase.getMessaging(this._app);
+    this._lib = firebase;
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -121,7 +120,7 @@ export class WebPushClient implements PushClient {
     return this._messaging;
   }
 
-  private _library(): MessagingModule {
+  private _library(): FirebaseModule {
     if (this._lib === null) throw new Error('Client push non initialisé');
     return this._lib;
   }
