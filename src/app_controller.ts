@@ -129,13 +129,8 @@ export class AppController extends ChangeNotifier {
       cloudBackendFactory: this.cloudBackendFactory,
       credentialStore,
       credentials: () => this._credentials,
-      setCredentials: (credentials) => {
-        this._credentials = credentials;
-      },
-      setError: (message, needsRepair) => {
-        this._errorMessage = message;
-        this._needsRepair = needsRepair;
-      },
+      setCredentials: (credentials) => { this._credentials = credentials; },
+      setError: (message, needsRepair) => { this._errorMessage = message; this._needsRepair = needsRepair; },
       newConnection: () => this._newConnection(),
       notify: () => this._notify(),
       refresh: () => this.refresh(),
@@ -375,35 +370,18 @@ export class AppController extends ChangeNotifier {
     this._notify();
   }
 
-  // ---- cloud account and family ----
+  // ---- cloud account and family (the session's steps are in CloudFlows) ----
 
-  signIn(email: string, password: string): Promise<string | null> {
-    return this._cloudFlows.signIn(email, password);
-  }
-
+  signIn(email: string, password: string): Promise<string | null> { return this._cloudFlows.signIn(email, password); }
   signUp(email: string, password: string, named: { firstName?: string | null } = {}): Promise<string | null> {
     return this._cloudFlows.signUp(email, password, named);
   }
-
-  sendPasswordReset(email: string): Promise<string | null> {
-    return this._cloudFlows.sendPasswordReset(email);
-  }
-
-  createFamily(displayName: string): Promise<string | null> {
-    return this._cloudFlows.createFamily(displayName);
-  }
-
-  joinFamily(code: string, displayName: string): Promise<string | null> {
-    return this._cloudFlows.joinFamily(code, displayName);
-  }
-
-  addPc(codeOrQr: string): Promise<string> {
-    return this._cloudFlows.addPc(codeOrQr);
-  }
-
-  createInvitation(): Promise<Invitation> {
-    return this._cloudFlows.createInvitation();
-  }
+  sendPasswordReset(email: string): Promise<string | null> { return this._cloudFlows.sendPasswordReset(email); }
+  createFamily(displayName: string): Promise<string | null> { return this._cloudFlows.createFamily(displayName); }
+  joinFamily(code: string, displayName: string): Promise<string | null> { return this._cloudFlows.joinFamily(code, displayName); }
+  /** Fails with RelayException for a code that cannot be read or a claim the cloud refuses. */
+  addPc(codeOrQr: string): Promise<string> { return this._cloudFlows.addPc(codeOrQr); }
+  createInvitation(): Promise<Invitation> { return this._cloudFlows.createInvitation(); }
 
   // ---- push ----
 
