@@ -99,7 +99,7 @@ export function ScannerView({ onCodes, active, platform }: QrScannerProps & { pl
   if (!active) return <View style={styles.idle} />;
   if (phase === 'camera') {
     return (
-      <View style={styles.frame} accessible accessibilityLabel={SCANNER_TEXTS.camera} testID="camera">
+      <View style={styles.frame} accessible accessibilityRole="image" accessibilityLabel={SCANNER_TEXTS.camera} testID="camera">
         <CameraView
           style={StyleSheet.absoluteFill}
           facing="back"

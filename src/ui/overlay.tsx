@@ -121,7 +121,7 @@ export function OverlayHost(): React.JSX.Element {
       {entries.map((entry) => (
         <Portal key={entry.id}>
           {entry.kind === 'dialog' ? (
-            <Dialog visible onDismiss={() => entry.close(undefined)} testID="dialogue">
+            <Dialog visible onDismiss={() => entry.close(undefined)} style={styles.dialog} testID="dialogue">
               {unwrap(entry.render(entry.close))}
             </Dialog>
           ) : (
@@ -149,6 +149,8 @@ export function OverlayHost(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  // On a wide window a dialog keeps a readable width, centred.
+  dialog: { width: '90%', maxWidth: 560, alignSelf: 'center', marginHorizontal: 0 },
   sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
     borderTopLeftRadius: radius.sheet,
