@@ -1,4 +1,4 @@
-// The cloud simulator's realtime websocket: the Phoenix channel protocol (1.0.0 objects or 2.0.0 arrays),
+// The cloud simulator's realtime websocket: the channel protocol of the service (1.0.0 objects or 2.0.0 arrays),
 // joins with postgres_changes bindings checked against the join's access token, heartbeats, token
 // updates, and database changes sent only to parents who belong to one of the changed row's families.
 import { randomInt } from 'node:crypto';

@@ -269,6 +269,8 @@ describe.each(engines)('cloud simulator over HTTPS (%s)', (_engine, url) => {
       expect((await call('POST', '/rest/v1/push_tokens', { token: a.token, body: row, headers: ignore })).status).toBe(201);
       expect((await call('POST', '/rest/v1/push_tokens', { token: a.token, body: row, headers: ignore })).status).toBe(201);
       expect(await call('POST', '/rest/v1/push_tokens', { token: a.token, body: row })).toMatchObject({ status: 409, json: { code: '23505' } });
+      const shown = await call('POST', '/rest/v1/push_tokens?select=token', { token: a.token, body: { ...row, token: 'autre' }, headers: { Prefer: 'return=representation' } });
+      expect(shown).toMatchObject({ status: 201, json: [{ token: 'autre' }] });
       const other = await parentWithDevice('Kim');
       expect((await call('POST', '/rest/v1/push_tokens', { token: a.token, body: { user_id: other.userId, token: 'vol' } })).status).toBe(403);
     });

@@ -25,6 +25,7 @@ const PREFIXES = ['/auth/v1/', '/rest/v1/', '/functions/v1/'] as const;
 const CONTROL_PREFIX = '/__sim/cloud/';
 const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_RECORDED = 500;
+const MAX_REALTIME_CONNECTIONS = 1000;
 
 const CORS_ALLOW_HEADERS = [
   'apikey', 'authorization', 'content-type', 'prefer', 'x-client-info', 'x-supabase-api-version',
@@ -302,7 +303,7 @@ export class CloudService {
     }
     const keyRole = this._keyRole(apiKey);
     if (keyRole === undefined) {
-      this._write(res, { status: 401, json: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } }, cors);
+      this._write(res, { status: 401, json: { message: 'Invalid API key', hint: 'Double check the project\'s `anon` or `service_role` API key.' } }, cors);
       return;
     }
     const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
@@ -388,6 +389,10 @@ export class CloudService {
     }
     if (fault?.status !== undefined) {
       refuse(fault.status, fault.body ?? '');
+      return;
+    }
+    if (this.realtime.connectionCount >= MAX_REALTIME_CONNECTIONS) {
+      refuse(503, JSON.stringify({ message: 'Too many connections' }));
       return;
     }
     const params = new URLSearchParams(url.slice(url.indexOf('?') + 1));
