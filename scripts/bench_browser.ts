@@ -1,20 +1,36 @@
 // Browser figures of the web build against the relay simulator, in Debian's Chromium:
-//  - request latency: from the simulator recording a child's request to its card painted on the home screen;
-//  - the size of the web build's JavaScript, raw and gzipped;
-//  - the time to the first device card on a cold load with a stored connection.
-// Run with: npx tsx scripts/bench_browser.ts [--trials 30]
-import { chromium, type Page } from '@playwright/test';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+//  - request latency: from the simulator recording a child's request to its card painted on the home screen, beside
+//    a bare baseline measured in the same page and run (a raw long-poll woken by the request, the two lists fetched
+//    in parallel, JSON parse, then the next frame), so the app's figure reads as a ratio to what the browser needs;
+//  - the web build's JavaScript, raw and gzipped, and what the first screen loads of it; the icon font;
+//  - the time to the first device card on a cold load with a stored connection, unthrottled, and under a slow
+//    phone's profile (4x CPU, 150 ms round trip, 1.6 Mbit/s): first visit (nothing cached, new connections) and
+//    repeat visit (the browser's cache kept), to the first paint and to the first device card;
+//  - the longest main-thread task of a refresh in which each of 200 devices changed, at 1x and 4x CPU.
+// Run with: npx tsx scripts/bench_browser.ts [--trials 30] [--dist <web build folder>]
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { makeCertificate } from '../sim/cert';
+import { makeCertificate, type TestCertificate } from '../sim/cert';
 import { RelaySim } from '../sim/relay_sim';
 import { ensureWebBuild } from './ensure_web_build';
 
-const argTrials = process.argv.indexOf('--trials');
-const TRIALS = argTrials > 0 ? Number(process.argv[argTrials + 1]) : 30;
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
+const TRIALS = Number(option('--trials') ?? 30);
 const COLD_LOADS = 5;
+const THROTTLED_LOADS = 3;
+const BIG_FAMILY = 200;
+const REFRESH_ROUNDS = 3;
+
+/** The slow phone: 4x slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_PHONE = { cpuRate: 4, latency: 150, download: (1.6 * 1024 * 1024) / 8, upload: (750 * 1024) / 8 };
 
 /** Wall-clock milliseconds on the high-resolution clock; the page uses the same formula. */
 const nodeNow = (): number => performance.timeOrigin + performance.now();
@@ -25,23 +41,26 @@ function quantile(sorted: number[], q: number): number {
   return sorted[index] ?? NaN;
 }
 
+const median = (values: number[]): number => quantile([...values].sort((a, b) => a - b), 0.5);
+
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const f = (n: number): string => `${n.toFixed(1)} ms`;
   return `median ${f(quantile(sorted, 0.5))}, p95 ${f(quantile(sorted, 0.95))}, min ${f(quantile(sorted, 0))}, max ${f(quantile(sorted, 1))} (n=${sorted.length})`;
 }
 
-function jsFiles(dir: string): string[] {
+function filesOf(dir: string, extension: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir)) {
     const full = path.join(dir, entry);
-    if (statSync(full).isDirectory()) out.push(...jsFiles(full));
-    else if (entry.endsWith('.js')) out.push(full);
+    if (statSync(full).isDirectory()) out.push(...filesOf(full, extension));
+    else if (entry.endsWith(extension)) out.push(full);
   }
   return out;
 }
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+const gzipSize = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length;
 
 /** Estimates page clock minus Node clock with a round trip (both read timeOrigin + now). */
 async function clockOffset(page: Page): Promise<number> {
@@ -81,10 +100,13 @@ const watchRequestCards = `(() => {
   new MutationObserver(scan).observe(document.body, { childList: true, subtree: true });
 })()`;
 
+/** A device card's key is "carte-" and the device id; the support card's is "carte-soutien". */
+const DEVICE_CARD = '[data-testid^="carte-"]:not([data-testid="carte-soutien"])';
+
 /** In the page, from its navigation start: when the first device card is painted. */
 const watchFirstCard = `(() => {
   const check = () => {
-    if (document.querySelector('[data-testid^="carte-"]') === null) return false;
+    if (document.querySelector('${DEVICE_CARD}') === null) return false;
     requestAnimationFrame(() => { if (window.__firstCard === undefined) window.__firstCard = performance.now(); });
     return true;
   };
@@ -96,82 +118,300 @@ const watchFirstCard = `(() => {
   if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
 })()`;
 
+/** In the page: every long task (over 50 ms) from now on, as [start, duration]. */
+const watchLongTasks = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask' });
+})()`;
+
+/**
+ * In a page of the relay's origin where the app does not run: one bare round of what a change costs the
+ * browser itself. It waits on the change long-poll, and when it answers fetches both lists in parallel,
+ * parses them, and notes the next animation frame (wall clock).
+ */
+const bareRound = `async ({ token, since }) => {
+  const get = (path) => fetch(path, { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' });
+  const changed = await (await get('/api/parent/changes?since=' + since)).json();
+  const [status, requests] = await Promise.all([get('/api/parent/status'), get('/api/parent/requests')]);
+  const lists = await Promise.all([status.text(), requests.text()]);
+  lists.map((text) => JSON.parse(text));
+  await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  return { paintedAt: performance.timeOrigin + performance.now(), version: changed.version };
+}`;
+
+async function newPage(browser: Browser, width = 412): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  return { context, page: await context.newPage() };
+}
+
+async function pairThroughUi(page: Page, sim: RelaySim): Promise<void> {
+  await page.goto(sim.address);
+  await page.getByTestId('serveur-perso').click();
+  await page.getByTestId('adresse').fill(sim.address);
+  await page.getByTestId('code').fill(sim.newPairingCode());
+  await page.getByTestId('relier').click();
+  await page.locator(DEVICE_CARD).first().waitFor();
+}
+
+/** One request added by the child and the time until the app paints its card; the card is then refused. */
+async function appTrial(page: Page, sim: RelaySim, offset: number): Promise<number> {
+  await page.waitForTimeout(250 + Math.random() * 250); // the long-poll is waiting again
+  const recordedAt = nodeNow();
+  const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
+  const key = `demande-${id}`;
+  await page.waitForFunction((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k] !== undefined, key, { timeout: 30_000 });
+  const paintedAt = await page.evaluate((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k], key);
+  if (paintedAt === undefined) throw new Error(`${key} was painted but left no time`);
+  await page.getByTestId(`refuser-${id}`).click();
+  await page.getByTestId(key).waitFor({ state: 'detached' });
+  return paintedAt - offset - recordedAt;
+}
+
+/** One bare round woken by a child's request; the request is then refused through the API. */
+async function bareTrial(page: Page, sim: RelaySim, token: string, offset: number): Promise<number> {
+  const round = page.evaluate<{ paintedAt: number }>(`(${bareRound})(${JSON.stringify({ token, since: sim.version })})`);
+  await page.waitForTimeout(250 + Math.random() * 250); // the long-poll is held by the relay
+  const recordedAt = nodeNow();
+  const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
+  const { paintedAt } = await round;
+  await page.evaluate(
+    async ({ token: t, id: requestId }) => {
+      await fetch(`/api/parent/requests/${requestId}/decision`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${t}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ accept: false, minutes: 0 }),
+      });
+    },
+    { token, id },
+  );
+  return paintedAt - offset - recordedAt;
+}
+
+async function requestLatency(browser: Browser, sim: RelaySim): Promise<{ app: number[]; bare: number[]; offset: number }> {
+  const { context, page } = await newPage(browser);
+  await pairThroughUi(page, sim);
+  await page.getByTestId('carte-pc-lea').waitFor();
+  // Start from an empty request list so every card is the only one being drawn.
+  for (const request of sim.requests().filter((r) => r.state === 'Pending')) {
+    const id = typeof request.requestId === 'string' ? request.requestId : '';
+    await page.getByTestId(`refuser-${id}`).click();
+    await page.getByTestId(`demande-${id}`).waitFor({ state: 'detached' });
+  }
+  const app: number[] = [];
+  const bare: number[] = [];
+  let offset = 0;
+  // Two blocks of each, in turn; the bare rounds run in a document of the same origin without the app, on the
+  // same browser connections.
+  for (let block = 0; block < 2; block++) {
+    await page.goto(`${sim.address}/metadata.json`);
+    offset = await clockOffset(page);
+    const token = await page.evaluate(async (code) => {
+      const answer = await fetch('/api/pair/phone', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code, name: 'Banc de mesure' }),
+      });
+      return ((await answer.json()) as { token: string }).token;
+    }, sim.newPairingCode());
+    for (let i = 0; i < Math.ceil(TRIALS / 2); i++) bare.push(await bareTrial(page, sim, token, offset));
+
+    await page.goto(sim.address);
+    await page.getByTestId('carte-pc-lea').waitFor();
+    await page.evaluate(watchRequestCards);
+    offset = await clockOffset(page);
+    for (let i = 0; i < Math.ceil(TRIALS / 2); i++) app.push(await appTrial(page, sim, offset));
+  }
+  await context.close();
+  return { app, bare, offset };
+}
+
+/** Cold loads, unthrottled: a new page of the paired context with the HTTP cache off. */
+async function coldLoads(browser: Browser, sim: RelaySim): Promise<{ inPage: number[]; wall: number[] }> {
+  const { context, page } = await newPage(browser);
+  await pairThroughUi(page, sim);
+  await page.close();
+  const inPage: number[] = [];
+  const wall: number[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) {
+    const cold = await context.newPage();
+    const cdp = await context.newCDPSession(cold);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cold.addInitScript({ content: watchFirstCard });
+    const start = nodeNow();
+    await cold.goto(sim.address);
+    await cold.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 30_000 });
+    wall.push(nodeNow() - start);
+    inPage.push(await cold.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
+    await cold.close();
+  }
+  await context.close();
+  return { inPage, wall };
+}
+
+interface ThrottledLoad {
+  firstPaint: number;
+  firstCard: number;
+}
+
+/**
+ * Loads under the slow phone's profile, each in a browser started afresh on one profile folder (the stored
+ * connection and the HTTP cache live there; a new start has no open connection). A first visit empties the
+ * cache first; the repeat visit that follows it keeps what the first one cached.
+ */
+async function throttledLoads(sim: RelaySim, certificate: TestCertificate): Promise<{ first: ThrottledLoad[]; repeat: ThrottledLoad[] }> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'pivelle-bench-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs(certificate.spkiSha256Base64),
+      viewport: { width: 412, height: 900 },
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+  const load = async (clearCache: boolean): Promise<ThrottledLoad> => {
+    const context = await launch();
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      if (clearCache) await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: SLOW_PHONE.latency,
+        downloadThroughput: SLOW_PHONE.download,
+        uploadThroughput: SLOW_PHONE.upload,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+      await page.addInitScript({ content: watchFirstCard });
+      await page.goto(sim.address, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 60_000 });
+      return await page.evaluate(() => ({
+        firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+        firstCard: (window as unknown as { __firstCard: number }).__firstCard,
+      }));
+    } finally {
+      await context.close();
+    }
+  };
+  try {
+    const context = await launch();
+    await pairThroughUi(context.pages()[0] ?? (await context.newPage()), sim);
+    await context.close();
+    const first: ThrottledLoad[] = [];
+    const repeat: ThrottledLoad[] = [];
+    for (let i = 0; i < THROTTLED_LOADS; i++) {
+      first.push(await load(true));
+      repeat.push(await load(false));
+    }
+    return { first, repeat };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The longest task of refreshes in which every one of 200 devices changed, at each CPU rate. */
+async function bigRefresh(browser: Browser, dist: string, certificate: TestCertificate): Promise<Map<number, number[]>> {
+  const sim = await RelaySim.start({ port: 0, staticDir: dist, certificate, family: 'empty', longPollMs: 25_000 });
+  const longest = new Map<number, number[]>();
+  try {
+    for (let i = 0; i < BIG_FAMILY; i++) {
+      sim.addDevice({ pcId: `pc-${i}`, name: `PC ${i}`, platform: i % 3 === 0 ? 'android' : 'windows', online: true });
+    }
+    const { context, page } = await newPage(browser);
+    await pairThroughUi(page, sim);
+    const cdp = await context.newCDPSession(page);
+    let round = 0;
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const tasks: number[] = [];
+      for (let r = 0; r < REFRESH_ROUNDS; r++) {
+        round++;
+        await page.waitForTimeout(1_000); // the long-poll is waiting again
+        await page.evaluate(watchLongTasks);
+        const refreshed = page.waitForResponse((response) => response.url().endsWith('/api/parent/status'), { timeout: 30_000 });
+        const minutes = 10 + round;
+        for (let i = 0; i < BIG_FAMILY; i++) {
+          sim.updateDevice(`pc-${i}`, { remainingSeconds: minutes * 60, consumedTodaySeconds: round * 300 + i });
+        }
+        await refreshed;
+        await page.waitForTimeout(1_500); // the lists are drawn, and whatever follows
+        const durations = await page.evaluate(() => (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks.map(([, d]) => d));
+        tasks.push(durations.length === 0 ? 0 : Math.max(...durations));
+      }
+      longest.set(rate, tasks);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+  } finally {
+    await sim.stop();
+  }
+  return longest;
+}
+
+/** The scripts the page names itself (the first screen's), and all the build's scripts. */
+function sizes(dist: string): string[] {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(dist, m[1] ?? ''));
+  const all = filesOf(path.join(dist, '_expo', 'static', 'js'), '.js');
+  const total = (files: string[]): { raw: number; gz: number } =>
+    files.reduce(
+      (sum, file) => {
+        const bytes = readFileSync(file);
+        return { raw: sum.raw + bytes.length, gz: sum.gz + gzipSize(bytes) };
+      },
+      { raw: 0, gz: 0 },
+    );
+  const firstSize = total(first);
+  const allSize = total(all);
+  const fonts = filesOf(path.join(dist, 'assets'), '.ttf');
+  return [
+    `First screen's JavaScript: ${first.length} file(s), ${kib(firstSize.raw)} raw, ${kib(firstSize.gz)} gzip`,
+    `All JavaScript of the build: ${all.length} file(s), ${kib(allSize.raw)} raw, ${kib(allSize.gz)} gzip`,
+    ...fonts.map((font) => {
+      const bytes = readFileSync(font);
+      return `Font ${path.basename(font)}: ${kib(bytes.length)} raw, ${kib(gzipSize(bytes))} gzip`;
+    }),
+  ];
+}
+
+const describeTasks = (values: number[]): string =>
+  values.map((v) => (v === 0 ? 'none over 50 ms' : `${v.toFixed(0)} ms`)).join(', ');
+
 async function main(): Promise<void> {
-  const dist = ensureWebBuild();
+  const distOption = option('--dist');
+  const dist = distOption !== undefined ? path.resolve(distOption) : ensureWebBuild();
   const certificate = makeCertificate();
   const sim = await RelaySim.start({ port: 0, staticDir: dist, certificate, family: 'demo', longPollMs: 25_000 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs(certificate.spkiSha256Base64),
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(certificate.spkiSha256Base64) });
+  const out = (line: string): void => {
+    process.stdout.write(`${line}\n`);
+  };
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
-    const page = await context.newPage();
-    await page.goto(sim.address);
-    await page.getByTestId('serveur-perso').click();
-    await page.getByTestId('adresse').fill(sim.address);
-    await page.getByTestId('code').fill(sim.newPairingCode());
-    await page.getByTestId('relier').click();
-    await page.getByTestId('carte-pc-lea').waitFor();
-    // Start from an empty request list so every card is the only one being drawn.
-    for (const id of ['req-1', 'req-2']) {
-      await page.getByTestId(`refuser-${id}`).click();
-      await page.getByTestId(`demande-${id}`).waitFor({ state: 'detached' });
-    }
-    await page.evaluate(watchRequestCards);
-    const offset = await clockOffset(page);
+    out(`Chromium ${browser.version()}, relay simulator on ${sim.address}, build ${dist}`);
+    for (const line of sizes(dist)) out(line);
 
-    const latencies: number[] = [];
-    for (let i = 0; i < TRIALS; i++) {
-      await page.waitForTimeout(250 + Math.random() * 250); // the long-poll is waiting again
-      const recordedAt = nodeNow();
-      const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
-      const key = `demande-${id}`;
-      await page.waitForFunction((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k] !== undefined, key, { timeout: 30_000 });
-      const paintedAt = await page.evaluate((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k], key);
-      if (paintedAt === undefined) throw new Error(`${key} was painted but left no time`);
-      latencies.push(paintedAt - offset - recordedAt);
-      await page.getByTestId(`refuser-${id}`).click();
-      await page.getByTestId(key).waitFor({ state: 'detached' });
-    }
+    const latency = await requestLatency(browser, sim);
+    out(`Request → card painted (long-poll wake, refresh, render), ${latency.app.length} trials: ${summary(latency.app)}`);
+    out(`Bare baseline in the same page (long-poll, two GETs in parallel, JSON parse, next frame), ${latency.bare.length} trials: ${summary(latency.bare)}`);
+    out(`  app / baseline at the median: ${(median(latency.app) / median(latency.bare)).toFixed(2)}x (page clock − Node clock ${latency.offset.toFixed(2)} ms, corrected)`);
 
-    // Cold loads: a new page of the same context (the stored connection), with the HTTP cache off.
-    const coldInPage: number[] = [];
-    const coldWall: number[] = [];
-    for (let i = 0; i < COLD_LOADS; i++) {
-      const cold = await context.newPage();
-      const cdp = await context.newCDPSession(cold);
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cold.addInitScript({ content: watchFirstCard });
-      const start = nodeNow();
-      await cold.goto(sim.address);
-      await cold.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 30_000 });
-      coldWall.push(nodeNow() - start);
-      coldInPage.push(await cold.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
-      await cold.close();
-    }
+    const cold = await coldLoads(browser, sim);
+    out(`Cold load to first device card (stored connection, HTTP cache off, unthrottled), ${COLD_LOADS} loads:`);
+    out(`  from navigation start: ${summary(cold.inPage)}`);
+    out(`  from goto, wall clock: ${summary(cold.wall)}`);
 
-    const files = jsFiles(path.join(dist, '_expo', 'static', 'js'));
-    let raw = 0;
-    let gz = 0;
-    for (const file of files) {
-      const bytes = readFileSync(file);
-      raw += bytes.length;
-      gz += gzipSync(bytes, { level: 9 }).length;
-    }
+    const throttled = await throttledLoads(sim, certificate);
+    out(`Slow phone (4x CPU, 150 ms round trip, 1.6 Mbit/s), from navigation start, ${THROTTLED_LOADS} loads each:`);
+    out(`  first visit, first paint: ${summary(throttled.first.map((l) => l.firstPaint))}`);
+    out(`  first visit, first device card: ${summary(throttled.first.map((l) => l.firstCard))}`);
+    out(`  repeat visit, first paint: ${summary(throttled.repeat.map((l) => l.firstPaint))}`);
+    out(`  repeat visit, first device card: ${summary(throttled.repeat.map((l) => l.firstCard))}`);
 
-    process.stdout.write(
-      [
-        `Chromium ${browser.version()}, relay simulator on ${sim.address}`,
-        `Request → card painted (long-poll wake, refresh, render), ${TRIALS} trials: ${summary(latencies)}`,
-        `  (page clock − Node clock measured at ${offset.toFixed(2)} ms, corrected)`,
-        `Web build JavaScript: ${files.length} file(s), ${kib(raw)} raw, ${kib(gz)} gzip`,
-        `Cold load to first device card (stored connection, HTTP cache off), ${COLD_LOADS} loads:`,
-        `  from navigation start: ${summary(coldInPage)}`,
-        `  from goto, wall clock: ${summary(coldWall)}`,
-        '',
-      ].join('\n'),
-    );
+    const big = await bigRefresh(browser, dist, certificate);
+    out(`Refresh with all ${BIG_FAMILY} devices changed, longest task of each of ${REFRESH_ROUNDS} refreshes:`);
+    for (const [rate, values] of big) out(`  ${rate}x CPU: ${describeTasks(values)}`);
   } finally {
     await browser.close();
     await sim.stop();
