@@ -107,7 +107,7 @@ export function AccountScreen(): React.JSX.Element {
               autoCapitalize="words"
               autoComplete="given-name"
               textContentType="givenName"
-              returnKeyType="next"
+              returnKeyType="go"
               onSubmitEditing={submit}
             />
           ) : null}
@@ -122,7 +122,7 @@ export function AccountScreen(): React.JSX.Element {
             autoComplete="email"
             // The password manager files the password under this name.
             textContentType={ios ? 'username' : 'emailAddress'}
-            returnKeyType="next"
+            returnKeyType="go"
             onSubmitEditing={submit}
           />
           <View>
