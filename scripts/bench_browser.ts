@@ -28,6 +28,8 @@ const COLD_LOADS = 5;
 const THROTTLED_LOADS = 3;
 const BIG_FAMILY = 200;
 const REFRESH_ROUNDS = 3;
+/** Pause before each request of the latency trials, beyond the app's one-second spacing of change refreshes. */
+const TRIAL_PAUSE_MS = 1_250;
 
 /** The slow phone: 4x slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_PHONE = { cpuRate: 4, latency: 150, download: (1.6 * 1024 * 1024) / 8, upload: (750 * 1024) / 8 };
@@ -157,7 +159,9 @@ async function pairThroughUi(page: Page, sim: RelaySim): Promise<void> {
 
 /** One request added by the child and the time until the app paints its card; the card is then refused. */
 async function appTrial(page: Page, sim: RelaySim, offset: number): Promise<number> {
-  await page.waitForTimeout(250 + Math.random() * 250); // the long-poll is waiting again
+  // The long-poll is waiting again, and the refresh of the last refusal began over a second ago: the app spaces
+  // refreshes caused by changes by a second, which would otherwise be timed here instead of the path.
+  await page.waitForTimeout(TRIAL_PAUSE_MS + Math.random() * 250);
   const recordedAt = nodeNow();
   const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
   const key = `demande-${id}`;
@@ -172,7 +176,7 @@ async function appTrial(page: Page, sim: RelaySim, offset: number): Promise<numb
 /** One bare round woken by a child's request; the request is then refused through the API. */
 async function bareTrial(page: Page, sim: RelaySim, token: string, offset: number): Promise<number> {
   const round = page.evaluate<{ paintedAt: number }>(`(${bareRound})(${JSON.stringify({ token, since: sim.version })})`);
-  await page.waitForTimeout(250 + Math.random() * 250); // the long-poll is held by the relay
+  await page.waitForTimeout(TRIAL_PAUSE_MS + Math.random() * 250); // the long-poll is held by the relay
   const recordedAt = nodeNow();
   const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
   const { paintedAt } = await round;
