@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { MireloApp } from '../../main';
 import { AppController } from '../app_controller';
 import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
-import { STORED_CLOUD } from '../fake_backend';
+import { DOMINIQUE, STORED_CLOUD, makeRig } from '../fake_backend';
 import { FirebasePushService } from '../push_service';
 import { SecureSupportPrefs, Support } from '../support';
 import { FakeBackend, silentPush } from './home_fixture';
@@ -148,5 +148,27 @@ describe('MireloApp', () => {
     await act(async () => fireEvent.press(await screen.findByTestId('confirmer')));
     expect(await screen.findByTestId('serveur-perso')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('delier')).toBeNull());
+  });
+
+  it('takes a cloud parent from sign-in through the family page to the home screen, then adds a device', async () => {
+    const rig = makeRig({ supportPage: null, pushClient: silentPush });
+    controller = rig.controller;
+    renderApp();
+    await act(() => controller.initialize());
+    fireEvent.press(await screen.findByTestId('se-connecter'));
+    fireEvent.changeText(await screen.findByTestId('email'), DOMINIQUE.email);
+    fireEvent.changeText(screen.getByTestId('mot-de-passe'), DOMINIQUE.password);
+    fireEvent.press(screen.getByTestId('valider-compte'));
+
+    // No family yet: the stack is back on its first page, now the family page.
+    fireEvent.changeText(await screen.findByTestId('prenom-famille'), 'Dominique');
+    expect(screen.queryByTestId('valider-compte')).toBeNull();
+    fireEvent.press(screen.getByTestId('creer-famille'));
+    fireEvent.press(await screen.findByTestId('ajouter-pc'));
+    fireEvent.changeText(await screen.findByTestId('code-pc'), 'abcd efgh');
+    fireEvent.press(screen.getByTestId('valider-code-pc'));
+    expect(await screen.findByText('« PC de Léa » rejoint votre famille : il apparaît dans quelques secondes.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('code-pc')).toBeNull());
+    expect(screen.getByTestId('ajouter-pc')).toBeTruthy();
   });
 });
