@@ -12,6 +12,8 @@ export interface CommandHost {
   addNotice(text: string): void;
   setNeedsRepair(flag: boolean): void;
   refresh(): Promise<void>;
+  /** Tells the screens that `commandsInFlight` changed. */
+  notify(): void;
 }
 
 /**
@@ -21,9 +23,16 @@ export interface CommandHost {
  */
 export class ParentCommands {
   private readonly _host: CommandHost;
+  private readonly _running = new Map<string, number>();
+  private _inFlight: ReadonlySet<string> = new Set();
 
   constructor(host: CommandHost) {
     this._host = host;
+  }
+
+  /** The devices with a command sent and not yet answered and refreshed; a new set at each change. */
+  get commandsInFlight(): ReadonlySet<string> {
+    return this._inFlight;
   }
 
   decide(request: TimeRequest, accept: boolean, minutes: number): Promise<void> {
@@ -31,15 +40,33 @@ export class ParentCommands {
   }
 
   setLocked(pc: PcView, locked: boolean): Promise<void> {
-    return this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId)));
+    return this._onDevice(pc, this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId))));
   }
 
   adjustTime(pc: PcView, minutes: number): Promise<void> {
-    return this._command((api) => api.adjustTime(pc.pcId, minutes));
+    return this._onDevice(pc, this._command((api) => api.adjustTime(pc.pcId, minutes)));
   }
 
   removePc(pc: PcView): Promise<void> {
-    return this._runThenRefresh((api) => api.removePc(pc.pcId));
+    return this._onDevice(pc, this._runThenRefresh((api) => api.removePc(pc.pcId)));
+  }
+
+  /** Marks the device busy until the command's answer and the refresh after it are in. */
+  private async _onDevice(pc: PcView, command: Promise<void>): Promise<void> {
+    this._count(pc.pcId, 1);
+    try {
+      await command;
+    } finally {
+      this._count(pc.pcId, -1);
+    }
+  }
+
+  private _count(pcId: string, step: number): void {
+    const count = (this._running.get(pcId) ?? 0) + step;
+    if (count > 0) this._running.set(pcId, count);
+    else this._running.delete(pcId);
+    this._inFlight = new Set(this._running.keys());
+    this._host.notify();
   }
 
   private _command(action: (api: RemoteBackend) => Promise<CommandResult>): Promise<void> {
