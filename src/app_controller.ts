@@ -122,6 +122,7 @@ export class AppController extends ChangeNotifier {
         this._needsRepair = flag;
       },
       refresh: () => this.refresh(),
+      notify: () => this._notify(),
     });
     this._cloudFlows = new CloudFlows({
       cloudConfig: this.cloudConfig,
@@ -164,6 +165,8 @@ export class AppController extends ChangeNotifier {
   get pendingRequests(): readonly TimeRequest[] { return this._lists.pendingRequests; }
   get answeredRequests(): readonly TimeRequest[] { return this._lists.answeredRequests; }
   get refreshing(): boolean { return this._refreshing; }
+  /** The ids of the devices with a command in flight; a new set each time it changes. */
+  get commandsInFlight(): ReadonlySet<string> { return this._commands.commandsInFlight; }
   get errorMessage(): string | null { return this._errorMessage; }
   get needsRepair(): boolean { return this._needsRepair; }
   get pushState(): PushState | null { return this._push.state; }
