@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   const fromCommit: number[] = [];
   const change = await measure(async () => {
     minutes = (minutes + 1) % 600;
-    await sim.reportStatus(pcId, { consumedToday: minutes * 60 });
+    await sim.reportStatus(pcId, { isEnforced: true, isAllowed: true, consumedTodaySeconds: minutes * 60 });
     for (;;) {
       const frame = JSON.parse(await next()) as { event: string };
       if (frame.event === 'postgres_changes') break;

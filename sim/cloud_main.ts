@@ -10,16 +10,16 @@ interface CliOptions extends CloudSimOptions {
 
 function parseArgs(argv: string[]): CliOptions {
   // Devices report every few seconds unless told otherwise, so one switched off goes offline in time.
-  const options: CliOptions = { printJson: false, tickMs: 5000 };
+  const options: CliOptions = { printJson: false, tickMs: 5000, family: 'demo' };
   const number = (flag: string, value: string | undefined): number => {
     const n = Number(value);
     if (value === undefined || !Number.isInteger(n) || n < 0) throw new Error(`${flag} attend un entier positif`);
     return n;
   };
   for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
+    const flag = argv[i] ?? '';
     const value = argv[i + 1];
-    switch (flag ?? '') {
+    switch (flag) {
       case '--port': options.port = number(flag, value); i++; break;
       case '--expires-in': {
         const seconds = number(flag, value);
@@ -42,7 +42,7 @@ function parseArgs(argv: string[]): CliOptions {
       case '--confirm-email': options.confirmEmail = true; break;
       case '--print-json': options.printJson = true; break;
       default:
-        throw new Error(`option inconnue : ${String(flag)}`);
+        throw new Error(`option inconnue : ${flag}`);
     }
   }
   return options;

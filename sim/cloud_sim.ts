@@ -423,7 +423,7 @@ export interface CloudSimOptions {
   databaseUrl?: string;
   confirmEmail?: boolean;
   expiresInSeconds?: number;
-  /** The demo family (two parents, five devices; the default) or no family at all. */
+  /** The demo family (two parents, five devices) or, by default, no family at all. */
   family?: 'demo' | 'empty';
   /** Period of the simulated devices' moves; null (the default): they move only on tick(). */
   tickMs?: number | null;
@@ -500,7 +500,7 @@ export class CloudSim implements CloudControlTarget {
       });
       const address = sim._server.address();
       sim._port = typeof address === 'object' && address !== null ? address.port : 0;
-      if ((options.family ?? 'demo') === 'demo') await sim._demoFamily();
+      if (options.family === 'demo') await sim._demoFamily();
       if (typeof options.tickMs === 'number' && options.tickMs > 0) sim._fleet.start(options.tickMs);
       return sim;
     } catch (error) {
@@ -618,12 +618,13 @@ export class CloudSim implements CloudControlTarget {
   }
 
   /**
-   * A device registered with the service and reporting. With a `familyId` it is claimed into that family
-   * at once, through its pairing code, by the family's first parent; `online: false` makes it one that was
-   * last heard of an hour ago.
+   * A device registered with the service (its registration is its first contact; it sends no status
+   * until a tick or `reportStatus`). With a `familyId` it is claimed into that family at once, through its
+   * pairing code, by the family's first parent; `online: false` makes it one last heard of an hour ago.
    */
   async addDevice(d: { name: string; platform?: 'windows' | 'android'; familyId?: string | null; online?: boolean }): Promise<{ pcId: string }> {
-    const device = await this._fleet.register({ name: d.name, platform: d.platform ?? 'windows', online: d.online ?? true });
+    const device = await this._fleet.register({ name: d.name, platform: d.platform ?? 'windows', online: false });
+    device.state.online = d.online ?? true;
     if (d.familyId) {
       const owner = await this._firstParent(d.familyId);
       const { code } = await this._fleet.showPairingCode(device);
@@ -648,11 +649,14 @@ export class CloudSim implements CloudControlTarget {
     return id;
   }
 
-  /** A status report from the device (its last contact too), after applying `patch` to its live state. */
-  async reportStatus(pcId: string, patch: Partial<CloudDevice['state']> = {}): Promise<void> {
+  /**
+   * A status report from the device, which is also its last contact: exactly `status` (the device list's
+   * status JSON) when given, else the simulated device's own live status.
+   */
+  async reportStatus(pcId: string, status?: Record<string, unknown>): Promise<void> {
     const device = this.device(pcId);
-    Object.assign(device.state, patch);
-    await this._fleet.reportStatus(device);
+    if (status === undefined) await this._fleet.reportStatus(device);
+    else await this._fleet.call('device_report_status', { device_secret: device.secret, status });
   }
 
   /** The commands the service holds for the device, not yet taken, oldest first. */

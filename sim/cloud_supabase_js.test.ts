@@ -75,7 +75,7 @@ describe.each(engines)('supabase-js against the cloud simulator (%s)', (_engine,
 
     const pcs = await c.from('pcs').select('id,name,last_seen_at,status').order('name', { ascending: true });
     expect(pcs.error).toBeNull();
-    expect(pcs.data).toEqual([expect.objectContaining({ name: 'PC de Zoé', status: expect.objectContaining({ isEnforced: true }) })]);
+    expect(pcs.data).toEqual([expect.objectContaining({ name: 'PC de Zoé', status: null })]);
 
     const wrong = await c.auth.signInWithPassword({ email, password: 'mauvais1' });
     expect(wrong.error?.code).toBe('invalid_credentials');
