@@ -12,6 +12,12 @@ export default defineConfig({
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: true,
   workers: 4,
+  projects: [
+    { name: 'relais', testIgnore: '**/cloud_*.e2e.ts' },
+    // The cloud build names one fixed origin: its tests take that port one at a time, each with a
+    // fresh simulator.
+    { name: 'en-ligne', testMatch: '**/cloud_*.e2e.ts', workers: 1, fullyParallel: false },
+  ],
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
