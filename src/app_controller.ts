@@ -36,6 +36,8 @@ export {
 
 export type { RelayApiFactory, RelayClient } from './relay_pairing';
 export type { CloudApiFactory, CloudBackendFactory } from './cloud_flows';
+// The add-device screen reads a scanned QR text with the same rule the controller applies.
+export { codeFromQr } from './cloud_family';
 
 export interface AppControllerOptions {
   relayApiFactory?: RelayApiFactory;

@@ -4,10 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
-// Reading a device QR code is a pure text rule of the cloud records; nothing here talks to the service.
-// eslint-disable-next-line no-restricted-imports
-import { codeFromQr } from '../cloud_family';
+import { UNEXPECTED_FAILURE_TEXT, codeFromQr } from '../app_controller';
 import { QrScanner } from '../platform/qr_scanner';
 import { RelayException } from '../remote_backend';
 import { FormField } from './form_field';
