@@ -427,11 +427,16 @@ describe.each(engines)('cloud simulator over HTTPS (%s)', (_engine, url) => {
       }
     });
 
-    it('closes a socket that sends a frame over its size', async () => {
+    it.each<[string, (ws: WebSocket) => void, number]>([
+      ['a frame over its size', (ws) => ws.send('x'.repeat(70 * 1024)), 1009],
+      ['too many messages at once', (ws) => {
+        for (let i = 0; i < 250; i++) ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: String(i) }));
+      }, 1008],
+    ])('closes a socket that sends %s', async (_label, flood, code) => {
       const s = await open();
-      const closed = new Promise<number>((resolve) => s.ws.on('close', (code) => resolve(code)));
-      s.ws.send('x'.repeat(70 * 1024));
-      expect(await closed).toBe(1009);
+      const closed = new Promise<number>((resolve) => s.ws.on('close', (c) => resolve(c)));
+      flood(s.ws);
+      expect(await closed).toBe(code);
     });
 
     it('can refuse the upgrade, or close right after the join', async () => {
