@@ -1,8 +1,9 @@
-import React, { Fragment, isValidElement, useEffect, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Dialog, Modal, Portal, Snackbar } from 'react-native-paper';
+import React, { Children, cloneElement, Fragment, isValidElement, useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFocusTrap } from './focus_trap';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useRedraw } from './use_redraw';
 
@@ -18,7 +19,16 @@ interface OverlayEntry {
   kind: 'dialog' | 'sheet';
   render: (close: Close) => ReactNode;
   close: Close;
+  returnFocusTo: string | undefined;
 }
+
+export interface OverlayOptions {
+  /** The key of the control that gets the focus back when the one that opened the overlay is gone. */
+  returnFocusTo?: string;
+}
+
+/** The backdrop's name for screen readers (the library's own is English). */
+export const BACKDROP_LABEL = 'Fermer';
 
 interface Message {
   id: number;
@@ -35,7 +45,11 @@ function changed(): void {
   for (const listener of [...listeners]) listener();
 }
 
-function open<T>(kind: OverlayEntry['kind'], render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+function open<T>(
+  kind: OverlayEntry['kind'],
+  render: (close: (value?: T) => void) => ReactNode,
+  options: OverlayOptions,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
@@ -46,19 +60,26 @@ function open<T>(kind: OverlayEntry['kind'], render: (close: (value?: T) => void
       changed();
       resolve(value as T | undefined);
     };
-    entries = [...entries, { id, kind, render: render as (close: Close) => ReactNode, close }];
+    const entry = { id, kind, render: render as (close: Close) => ReactNode, close, returnFocusTo: options.returnFocusTo };
+    entries = [...entries, entry];
     changed();
   });
 }
 
 /** Shows a dialog (the render gives Dialog.Title, Dialog.Content, Dialog.Actions); undefined when dismissed. */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return open('dialog', render);
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return open('dialog', render, options);
 }
 
-/** Shows a bottom sheet; undefined when dismissed by the backdrop or the back button. */
-export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return open('sheet', render);
+/** Shows a bottom sheet; undefined when dismissed by the backdrop, the back button or Escape. */
+export function showSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return open('sheet', render, options);
 }
 
 /** Shows a transient message at the bottom of the app; a newer message replaces the one shown. */
@@ -87,13 +108,60 @@ function unwrap(node: ReactNode): ReactNode {
   return node;
 }
 
-function SheetView({ entry }: { entry: OverlayEntry }): React.JSX.Element {
+/** The first element of a dialog gets the room above it that the library's dialogs give. */
+function withTopRoom(node: ReactNode): ReactNode {
+  return Children.toArray(unwrap(node)).map((child, i) =>
+    i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+      ? cloneElement(child, { style: [styles.firstInDialog, child.props.style] })
+      : child,
+  );
+}
+
+/** The focus stays in the overlay on top; Escape dismisses it; the focus returns where it was. */
+function Trapped({ entry, top, children }: { entry: OverlayEntry; top: boolean; children: ReactNode }): React.JSX.Element {
+  const box = useRef<View>(null);
+  useFocusTrap(box, top, () => entry.close(undefined), entry.returnFocusTo);
+  return (
+    <View ref={box} tabIndex={-1}>
+      {children}
+    </View>
+  );
+}
+
+function DialogView({ entry, top }: { entry: OverlayEntry; top: boolean }): React.JSX.Element {
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
   return (
     <Modal
       visible
       onDismiss={() => entry.close(undefined)}
+      overlayAccessibilityLabel={BACKDROP_LABEL}
+      contentContainerStyle={[
+        styles.dialog,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(insets.left, insets.right, 26),
+        },
+        styles.dialogWidth,
+      ]}
+      testID="dialogue"
+    >
+      <Trapped entry={entry} top={top}>
+        {withTopRoom(entry.render(entry.close))}
+      </Trapped>
+    </Modal>
+  );
+}
+
+function SheetView({ entry, top }: { entry: OverlayEntry; top: boolean }): React.JSX.Element {
+  const theme = usePivelleTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible
+      onDismiss={() => entry.close(undefined)}
+      overlayAccessibilityLabel={BACKDROP_LABEL}
       style={styles.sheetWrapper}
       contentContainerStyle={[
         styles.sheet,
@@ -101,8 +169,10 @@ function SheetView({ entry }: { entry: OverlayEntry }): React.JSX.Element {
       ]}
       testID="feuille"
     >
-      <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} importantForAccessibility="no" />
-      {entry.render(entry.close)}
+      <Trapped entry={entry} top={top}>
+        <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} importantForAccessibility="no" />
+        {entry.render(entry.close)}
+      </Trapped>
     </Modal>
   );
 }
@@ -118,14 +188,12 @@ export function OverlayHost(): React.JSX.Element {
   const shown = message;
   return (
     <>
-      {entries.map((entry) => (
+      {entries.map((entry, index) => (
         <Portal key={entry.id}>
           {entry.kind === 'dialog' ? (
-            <Dialog visible onDismiss={() => entry.close(undefined)} style={styles.dialog} testID="dialogue">
-              {unwrap(entry.render(entry.close))}
-            </Dialog>
+            <DialogView entry={entry} top={index === entries.length - 1} />
           ) : (
-            <SheetView entry={entry} />
+            <SheetView entry={entry} top={index === entries.length - 1} />
           )}
         </Portal>
       ))}
@@ -149,8 +217,10 @@ export function OverlayHost(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  dialog: { elevation: 3, justifyContent: 'flex-start' },
   // On a wide window a dialog keeps a readable width, centred.
-  dialog: { width: '90%', maxWidth: 560, alignSelf: 'center', marginHorizontal: 0 },
+  dialogWidth: { width: '90%', maxWidth: 560, alignSelf: 'center', marginHorizontal: 0 },
+  firstInDialog: { marginTop: 24 },
   sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
     borderTopLeftRadius: radius.sheet,
