@@ -82,6 +82,15 @@ describe('PairingScreen', () => {
     expect(controller.credentials?.token).toBe('jeton-1');
   });
 
+  it.each(['adresse', 'code', 'nom'])('Enter in the %s field sends the form', async (field) => {
+    const { controller, relay } = await newController();
+    renderWithApp(<PairingScreen />, { controller, route: 'Pairing', below: ['Welcome'] });
+    fillForm();
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    expect(await screen.findByTestId('relier-attente')).toBeTruthy();
+    expect(relay.pairings).toEqual([{ code: 'ABCD-EFGH', name: 'Téléphone du parent' }]);
+  });
+
   it('shows the error under the form, keeps the typed values, and clears it when the next attempt starts', async () => {
     const { controller, relay } = await newController();
     renderWithApp(<PairingScreen />, { controller, route: 'Pairing', below: ['Welcome'] });

@@ -81,6 +81,8 @@ export function PairingScreen(): React.JSX.Element {
             autoComplete="url"
             textContentType="URL"
             inputMode="url"
+            returnKeyType="go"
+            onSubmitEditing={() => void _pair()}
           />
           <FormField
             testID="code"
@@ -91,6 +93,10 @@ export function PairingScreen(): React.JSX.Element {
             autoCapitalize="characters"
             autoComplete="one-time-code"
             textContentType="oneTimeCode"
+            returnKeyType="go"
+            onSubmitEditing={() => void _pair()}
+            // Shown as printed on the server, also where the keyboard does not capitalise (the web).
+            style={styles.upperCase}
           />
           <FormField
             testID="nom"
@@ -98,7 +104,7 @@ export function PairingScreen(): React.JSX.Element {
             value={name}
             onChangeText={setName}
             autoCapitalize="sentences"
-            returnKeyType="done"
+            returnKeyType="go"
             onSubmitEditing={() => void _pair()}
           />
           {error !== null ? (
@@ -144,4 +150,5 @@ const styles = StyleSheet.create({
   headerTitle: { color: brandColors.onBrand, fontWeight: '600' },
   headerSubtitle: { color: brandColors.brandSubtitle },
   buttonContent: { minHeight: 48 },
+  upperCase: { textTransform: 'uppercase' },
 });
