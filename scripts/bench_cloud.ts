@@ -67,7 +67,9 @@ async function main(): Promise<void> {
   const { familyId } = await sim.createParent({ email, password: 'motdepasse1', firstName: 'Banc' });
   const pcIds: string[] = [];
   for (const name of ['PC de Léa', 'PC du salon', 'PC de Tom', 'Tablette de Tom', 'Téléphone de Léa']) {
-    pcIds.push((await sim.addDevice({ name, familyId, platform: name.startsWith('PC') ? 'windows' : 'android' })).pcId);
+    const { pcId } = await sim.addDevice({ name, familyId, platform: name.startsWith('PC') ? 'windows' : 'android' });
+    await sim.reportStatus(pcId);
+    pcIds.push(pcId);
   }
   const signIn = await fetchIt(`${sim.address}/auth/v1/token?grant_type=password`, {
     method: 'POST', headers: { apikey: sim.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'motdepasse1' }),
