@@ -20,3 +20,9 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The pages that can be the first page of the stack; the root view chooses one from the controller. */
 export type FirstPage = 'Progress' | 'Welcome' | 'Family' | 'Home';
+
+/** The width of every page's column on a wide window, so that cards, fields and bars stay readable. */
+export const READABLE_COLUMN_WIDTH = 640;
+
+/** The home page's column on a wide window, room for its requests and devices side by side. */
+export const WIDE_COLUMN_WIDTH = 1120;

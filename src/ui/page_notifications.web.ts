@@ -1,0 +1,80 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { AppController } from '../app_controller';
+import type { TimeRequest } from '../models';
+import { RequestArrivals, requestNotificationText, type PageNotificationPermission } from './page_notifications_common';
+import { useControllerValue } from './use_controller';
+
+export type { PageNotificationPermission } from './page_notifications_common';
+
+/** How many notifications stay on screen at once: a burst of requests shows its latest ones. */
+const MAX_SHOWN = 5;
+
+function supported(): boolean {
+  return typeof window !== 'undefined' && 'Notification' in window;
+}
+
+const pendingOf = (controller: AppController): readonly TimeRequest[] => controller.pendingRequests;
+// The family has been read once a refresh brought devices or requests.
+const loadedOf = (controller: AppController): boolean =>
+  controller.credentials !== null && (controller.pcs.length > 0 || controller.requests.length > 0);
+
+/**
+ * While the page is open but hidden, each new request raises a notification of the browser; a click on it
+ * brings the app to the front. Shown ones are closed when the page is seen again.
+ */
+export function usePageNotifications(): void {
+  const pending = useControllerValue(pendingOf);
+  const loaded = useControllerValue(loadedOf);
+  const arrivals = useRef(new RequestArrivals()).current;
+  const shown = useRef<Notification[]>([]);
+
+  useEffect(() => {
+    const arrived = arrivals.update(pending, loaded);
+    if (arrived.length === 0 || !supported() || Notification.permission !== 'granted') return;
+    if (document.visibilityState !== 'hidden') return;
+    for (const request of arrived) {
+      const { title, body } = requestNotificationText(request);
+      let notification: Notification;
+      try {
+        notification = new Notification(title, { body, tag: `demande-${request.requestId}`, lang: 'fr' });
+      } catch {
+        return; // a browser that only notifies from a service worker: the tab title still counts them
+      }
+      notification.onclick = () => {
+        window.focus();
+        notification.close();
+      };
+      shown.current.push(notification);
+    }
+    while (shown.current.length > MAX_SHOWN) shown.current.shift()?.close();
+  }, [arrivals, pending, loaded]);
+
+  useEffect(() => {
+    const onVisible = (): void => {
+      if (document.visibilityState !== 'visible') return;
+      for (const notification of shown.current.splice(0)) notification.close();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, []);
+}
+
+function currentPermission(): PageNotificationPermission | null {
+  return supported() ? Notification.permission : null;
+}
+
+/** The browser's answer so far, and the request for it (made from the settings, on the parent's tap). */
+export function usePageNotificationPermission(): { permission: PageNotificationPermission | null; ask: () => Promise<void> } {
+  const [permission, setPermission] = useState(currentPermission);
+  const ask = useCallback(async (): Promise<void> => {
+    if (!supported()) return;
+    try {
+      await Notification.requestPermission();
+    } catch {
+      // An older browser without the promise form still answers through the permission below.
+    }
+    setPermission(currentPermission());
+  }, []);
+  return { permission, ask };
+}

@@ -1,0 +1,2 @@
+/** A phone has no tab title to keep. */
+export function usePageTitle(): void {}
