@@ -9,6 +9,8 @@ import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
 import type { RootNavigation } from './navigation';
 import { inviteParent } from './invitation_dialog';
+import { usePageNotificationPermission } from './page_notifications';
+import { describePageNotifications } from './page_notifications_common';
 import { showDialog, showMessage } from './overlay';
 import { brandColors, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useController } from './use_controller';
@@ -57,6 +59,7 @@ export function SettingsScreen(): React.JSX.Element {
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
   const isShown = useIsShown();
+  const pageNotifications = usePageNotificationPermission();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Réglages' });
@@ -148,6 +151,17 @@ export function SettingsScreen(): React.JSX.Element {
             descriptionNumberOfLines={6}
             left={(props) => <List.Icon {...props} icon="bell-outline" />}
           />
+          {pageNotifications.permission !== null ? (
+            <List.Item
+              testID="notifications-navigateur"
+              title="Notifications de ce navigateur"
+              description={describePageNotifications(pageNotifications.permission)}
+              descriptionNumberOfLines={4}
+              left={(props) => <List.Icon {...props} icon="web" />}
+              onPress={pageNotifications.permission === 'default' ? () => void pageNotifications.ask() : undefined}
+              accessibilityRole={pageNotifications.permission === 'default' ? 'button' : undefined}
+            />
+          ) : null}
           <List.Item
             testID="notifications-retard"
             title="Notifications en retard ?"
