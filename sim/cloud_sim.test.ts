@@ -1,4 +1,7 @@
+import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { CloudSim } from './cloud_sim';
 import { trustingFetch } from './trusting_fetch';
@@ -450,6 +453,40 @@ describe.each(engines)('cloud simulator over HTTPS (%s)', (_engine, url) => {
       s.send(join(a.token));
       expect(await s.next()).toMatchObject({ event: 'phx_reply', payload: { status: 'ok' } });
       await closed;
+    });
+  });
+
+  describe('mounted into another HTTPS server', () => {
+    it('serves its paths and the realtime upgrade there, and leaves the others to that server', async () => {
+      const outer = https.createServer({ cert: sim.certificate.certPem, key: sim.certificate.keyPem }, (req, res) => {
+        void sim.handleRequest(req, res).then((taken) => {
+          if (!taken) res.writeHead(418).end();
+        });
+      });
+      outer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (!sim.handleUpgrade(req, socket, head)) socket.destroy();
+      });
+      await new Promise<void>((resolve) => outer.listen(0, '127.0.0.1', () => resolve()));
+      const port = (outer.address() as AddressInfo).port;
+      try {
+        const a = await parentWithDevice('Quentin');
+        const base = `https://127.0.0.1:${port}`;
+        const read = await fetchIt(`${base}/rest/v1/pcs?select=name`, { headers: { apikey: sim.anonKey, Authorization: `Bearer ${a.token}` } });
+        expect(await read.json()).toEqual([{ name: 'PC de Quentin' }]);
+        expect((await fetchIt(`${base}/index.html`)).status).toBe(418);
+        // The control interface names the server the request came in on.
+        expect((await fetchIt(`${base}/__sim/cloud/mailbox`)).status).toBe(200);
+
+        const ws = new WebSocket(`wss://127.0.0.1:${port}/realtime/v1/websocket?apikey=${encodeURIComponent(sim.anonKey)}&vsn=1.0.0`, { ca: sim.certificate.certPem });
+        const reply = new Promise<string>((resolve) => ws.once('message', (data: Buffer) => resolve(data.toString('utf8'))));
+        await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+        ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7' }));
+        expect(JSON.parse(await reply)).toMatchObject({ event: 'phx_reply', ref: '7' });
+        ws.close();
+      } finally {
+        outer.closeAllConnections();
+        await new Promise<void>((resolve) => outer.close(() => resolve()));
+      }
     });
   });
 
