@@ -304,3 +304,37 @@ describe('menu', () => {
     expect(backend.callsOf('removePc')).toEqual([['p']]);
   });
 });
+
+describe('while a command is in flight', () => {
+  it('shows progress and disables the buttons until the answer and its refresh are in', async () => {
+    renderCard(new PcView({ pcId: 'p', name: 'Salon', online: true, status: status({ isLockedByParent: true }) }));
+    let release: () => void = () => undefined;
+    backend.statusGate = new Promise<void>((resolve) => (release = resolve));
+    fireEvent.press(screen.getByTestId('deverrouiller-p'));
+    await flush();
+    expect(screen.getByTestId('envoi-p')).toBeTruthy();
+    for (const key of ['ajouter-p', 'retirer-p', 'deverrouiller-p']) expect(screen.getByTestId(key)).toBeDisabled();
+
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
+    await flush();
+    expect(screen.queryByTestId('envoi-p')).toBeNull();
+    expect(screen.getByTestId('ajouter-p')).toBeEnabled();
+  });
+});
+
+describe('names for screen readers', () => {
+  it.each<[string, string, string, PcStatus | undefined]>([
+    ['a PC', 'verrouiller-p', 'Verrouiller Salon', undefined],
+    ['a locked PC', 'deverrouiller-p', 'Déverrouiller Salon', status({ isLockedByParent: true })],
+    ['an Android device', 'verrouiller-p', 'Couper Internet sur Salon', status({ isAndroid: true })],
+    ['a cut-off Android device', 'deverrouiller-p', 'Rétablir Internet sur Salon', status({ isAndroid: true, isLockedByParent: true })],
+    ['any device', 'ajouter-p', 'Ajouter du temps à Salon', undefined],
+    ['any device', 'retirer-p', 'Retirer du temps à Salon', undefined],
+  ])('on %s, %s is named "%s"', (_what, key, label, pcStatus) => {
+    renderCard(new PcView({ pcId: 'p', name: 'Salon', online: true, status: pcStatus }));
+    expect(screen.getByTestId(key)).toHaveProp('accessibilityLabel', label);
+  });
+});

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
@@ -11,6 +11,7 @@ import type { RootNavigation } from './navigation';
 import { showDialog } from './overlay';
 import { useEscapeKey } from './escape_key';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
+import { useControllerValue } from './use_controller';
 import { useLatest } from './use_latest';
 import { useToday } from './use_today';
 
@@ -70,21 +71,30 @@ export interface PcCardProps {
   pc: PcView;
 }
 
-/** "Annuler" closes with no, the filled confirm button (keyed) with yes. */
+/** "Annuler" closes with no, the filled confirm button (keyed) with yes; one that cannot be undone is red. */
 function _ConfirmActions({
   confirm,
   testID,
   close,
+  destructive = false,
 }: {
   confirm: string;
   testID: string;
   close: (yes: boolean) => void;
+  destructive?: boolean;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   return (
     <Dialog.Actions>
       <Button onPress={() => close(false)}>Annuler</Button>
-      <Button mode="contained" testID={testID} style={theme.shapes.filledButton} onPress={() => close(true)}>
+      <Button
+        mode="contained"
+        testID={testID}
+        style={theme.shapes.filledButton}
+        buttonColor={destructive ? theme.colors.error : undefined}
+        textColor={destructive ? theme.colors.onError : undefined}
+        onPress={() => close(true)}
+      >
         {confirm}
       </Button>
     </Dialog.Actions>
@@ -129,9 +139,9 @@ async function _confirmRemove(controller: AppController, pc: PcView): Promise<vo
       <Dialog.Content>
         <Text variant="bodyMedium">{online + how}</Text>
       </Dialog.Content>
-      <_ConfirmActions confirm="Retirer" testID="confirmer-retrait" close={close} />
+      <_ConfirmActions confirm="Retirer" testID="confirmer-retrait" close={close} destructive />
     </>
-  ));
+  ), { returnFocusTo: `menu-${pc.pcId}` });
   if (yes === true) await controller.removePc(pc);
 }
 
@@ -233,20 +243,25 @@ const _PcHeader = memo(function _PcHeader({
 /** The three everyday actions: redrawn only when the platform or the lock state changes. */
 const _PcActions = memo(function _PcActions({
   pcId,
+  name,
   android,
   locked,
+  busy,
   onAdjust,
   onLock,
   onUnlock,
 }: {
   pcId: string;
+  name: string;
   android: boolean;
   locked: boolean;
+  busy: boolean;
   onAdjust: (adding: boolean) => void;
   onLock: () => void;
   onUnlock: () => void;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
+  // Each button names its device, so a screen reader's list of buttons tells the cards apart.
   return (
     <View style={styles.actions}>
       <Button
@@ -254,6 +269,8 @@ const _PcActions = memo(function _PcActions({
         icon="plus"
         testID={`ajouter-${pcId}`}
         style={theme.shapes.filledButton}
+        disabled={busy}
+        accessibilityLabel={`Ajouter du temps à ${name}`}
         onPress={() => onAdjust(true)}
       >
         Ajouter du temps
@@ -263,6 +280,8 @@ const _PcActions = memo(function _PcActions({
         icon="minus"
         testID={`retirer-${pcId}`}
         style={theme.shapes.outlinedButton}
+        disabled={busy}
+        accessibilityLabel={`Retirer du temps à ${name}`}
         onPress={() => onAdjust(false)}
       >
         Retirer du temps
@@ -273,6 +292,8 @@ const _PcActions = memo(function _PcActions({
           icon={android ? 'wifi' : 'lock-open-variant-outline'}
           testID={`deverrouiller-${pcId}`}
           style={theme.shapes.filledButton}
+          disabled={busy}
+          accessibilityLabel={android ? `Rétablir Internet sur ${name}` : `Déverrouiller ${name}`}
           onPress={onUnlock}
         >
           {android ? 'Rétablir Internet' : 'Déverrouiller'}
@@ -283,6 +304,8 @@ const _PcActions = memo(function _PcActions({
           icon={android ? 'wifi-off' : 'lock-outline'}
           testID={`verrouiller-${pcId}`}
           style={theme.shapes.outlinedButton}
+          disabled={busy}
+          accessibilityLabel={android ? `Couper Internet sur ${name}` : `Verrouiller ${name}`}
           onPress={onLock}
         >
           {android ? 'Couper Internet' : 'Verrouiller'}
@@ -310,6 +333,8 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
   const onAdjust = useCallback((adding: boolean) => void _adjust(controller, latest.current, adding), [controller, latest]);
   const onLock = useCallback(() => void _confirmLock(controller, latest.current), [controller, latest]);
   const onUnlock = useCallback(() => void controller.setLocked(latest.current, false), [controller, latest]);
+  const pcId = pc.pcId;
+  const busy = useControllerValue(useCallback((c: AppController) => c.commandsInFlight.has(pcId), [pcId]));
 
   const android = isAndroid(pc);
   const status = pc.status;
@@ -317,6 +342,16 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
 
   return (
     <Card mode="contained" style={theme.shapes.card} testID={`carte-${pc.pcId}`}>
+      {busy ? (
+        // Over the card's top edge, so showing it moves nothing.
+        <ProgressBar
+          indeterminate
+          color={theme.colors.primary}
+          style={styles.progress}
+          testID={`envoi-${pc.pcId}`}
+          accessibilityLabel={`Commande en cours sur ${pc.name}`}
+        />
+      ) : null}
       <Card.Content style={styles.content}>
         <_PcHeader
           pcId={pc.pcId}
@@ -352,8 +387,10 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
 
         <_PcActions
           pcId={pc.pcId}
+          name={pc.name}
           android={android}
           locked={status?.isLockedByParent === true}
+          busy={busy}
           onAdjust={onAdjust}
           onLock={onLock}
           onUnlock={onUnlock}
@@ -365,6 +402,7 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
 
 const styles = StyleSheet.create({
   content: { gap: 10 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 3, borderTopLeftRadius: radius.card, borderTopRightRadius: radius.card },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   headerText: { flex: 1 },
   semiBold: { fontWeight: '600' },
