@@ -1,10 +1,16 @@
-import { NavigationContainer, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect } from 'react';
 import { Animated, Platform, StyleSheet, View, useColorScheme } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app_controller';
@@ -23,8 +29,11 @@ import { FamilyScreen } from './src/ui/family_screen';
 import { HistoryScreen } from './src/ui/history_screen';
 import { HomeScreen } from './src/ui/home_screen';
 import { paperSettings } from './src/ui/icons';
-import type { FirstPage, RootStackParamList } from './src/ui/navigation';
+import { PageAddresses, openedPath, pageLinking } from './src/ui/linking';
+import { READABLE_COLUMN_WIDTH, WIDE_COLUMN_WIDTH, type FirstPage, type RootStackParamList } from './src/ui/navigation';
 import { OverlayHost } from './src/ui/overlay';
+import { usePageNotifications } from './src/ui/page_notifications';
+import { usePageTitle } from './src/ui/page_title';
 import { PairingScreen } from './src/ui/pairing_screen';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ScheduleScreen } from './src/ui/schedule_screen';
@@ -68,21 +77,51 @@ function ProgressPage(): React.JSX.Element {
   );
 }
 
+const isCloudOf = (controller: AppController): boolean => controller.isCloud;
+
+/** On the web, the title bar's back button with a French name (the library's reads "<title>, back"). */
+function BackButton({ tintColor, onPress }: { tintColor: string | undefined; onPress: () => void }): React.JSX.Element {
+  return <IconButton icon="arrow-left" iconColor={tintColor} accessibilityLabel="Retour" onPress={onPress} style={styles.back} />;
+}
+
 function RootNavigator(): React.JSX.Element {
   // Only the first page matters here: the pages themselves follow the controller.
   const first = useControllerValue(firstPageOf);
+  const cloud = useControllerValue(isCloudOf);
+  const controller = useControllerInstance();
   const theme = usePivelleTheme();
   const navigation = React.useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
-  const [initialState] = React.useState<PartialState<NavigationState>>(() => ({ index: 0, routes: [{ name: first }] }));
+  // The addresses read the controller as it is when the browser asks, not as it was at the last render.
+  const context = React.useRef({ first, cloud });
+  context.current = { first, cloud };
+  const [addresses] = React.useState(
+    () =>
+      new PageAddresses(openedPath(), () => ({
+        ...context.current,
+        deviceName: (pcId) => controller.pcs.find((pc) => pc.pcId === pcId)?.name,
+      })),
+  );
+  const linking = React.useMemo(() => pageLinking(addresses), [addresses]);
+  const [initialState] = React.useState<PartialState<NavigationState>>(() => addresses.stack());
+  usePageTitle();
+  usePageNotifications();
 
   // The first page is swapped in place: pages pushed above it (pairing, settings...) keep their keys and state.
+  // An address opened before its page could be shown is taken as soon as the first page allows it.
   const placeFirstPage = useCallback(() => {
     if (!navigation.isReady()) return;
     const state: NavigationState | undefined = navigation.getRootState();
-    if (state === undefined || state.routes[0]?.name === first) return;
-    const pushed = state.routes.slice(1).map(({ key, name, params }) => ({ key, name, params }));
-    navigation.resetRoot({ index: state.index, routes: [{ name: first }, ...pushed] });
-  }, [navigation, first]);
+    if (state === undefined) return;
+    if (state.routes[0]?.name !== first) {
+      const pushed = state.routes.slice(1).map(({ key, name, params }) => ({ key, name, params }));
+      const above = pushed.length === 0 ? addresses.takeDestination() : null;
+      if (above === null) navigation.resetRoot({ index: state.index, routes: [{ name: first }, ...pushed] });
+      else navigation.resetRoot({ index: 1, routes: [{ name: first }, above] });
+    } else if (state.routes.length === 1) {
+      const above = addresses.takeDestination();
+      if (above !== null) navigation.dispatch(StackActions.push(above.name, above.params));
+    }
+  }, [navigation, first, addresses]);
 
   useEffect(placeFirstPage, [placeFirstPage]);
 
@@ -91,22 +130,34 @@ function RootNavigator(): React.JSX.Element {
       ref={navigation}
       theme={theme}
       initialState={initialState}
+      linking={linking}
       onReady={placeFirstPage}
-      documentTitle={{ formatter: () => 'Pivelle' }}
+      onStateChange={placeFirstPage}
+      // The tab's title is the app's with the pending count, whatever the page.
+      documentTitle={{ enabled: false }}
     >
       <Stack.Navigator
-        screenOptions={{
+        screenOptions={({ navigation: stack }) => ({
           headerStyle: { backgroundColor: theme.colors.background },
           headerShadowVisible: false,
           headerTintColor: theme.colors.onSurface,
           headerTitleStyle: theme.shapes.headerTitle,
-          contentStyle: { backgroundColor: theme.colors.background },
+          // One readable column on a wide window, for every page and everything in it.
+          contentStyle: [styles.column, { backgroundColor: theme.colors.background }],
           headerBackButtonDisplayMode: 'minimal',
-        }}
+          headerLeft:
+            Platform.OS === 'web'
+              ? ({ canGoBack, tintColor }) => (canGoBack ? <BackButton tintColor={tintColor} onPress={() => stack.goBack()} /> : null)
+              : undefined,
+        })}
       >
         <Stack.Screen name="Progress" component={ProgressPage} options={{ headerShown: false }} />
         <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ headerShown: false }} />
-        <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'Pivelle' }} />
+        <Stack.Screen
+          name="Home"
+          component={HomeScreen}
+          options={{ title: 'Pivelle', contentStyle: [styles.wideColumn, { backgroundColor: theme.colors.background }] }}
+        />
         <Stack.Screen name="Family" component={FamilyScreen} options={{ title: 'Votre famille' }} />
         <Stack.Screen name="Pairing" component={PairingScreen} options={{ title: 'Relier ce téléphone' }} />
         <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'Réglages' }} />
@@ -184,4 +235,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { maxWidth: 480, gap: 16, alignItems: 'center' },
   failureText: { textAlign: 'center' },
+  column: { width: '100%', maxWidth: READABLE_COLUMN_WIDTH, alignSelf: 'center' },
+  wideColumn: { width: '100%', maxWidth: WIDE_COLUMN_WIDTH, alignSelf: 'center' },
+  back: { marginLeft: 0 },
 });
