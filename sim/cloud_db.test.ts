@@ -529,6 +529,16 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       for (const days of [[{ day: '2026-13-40', minutes: 1 }], [{ day: 'hier', minutes: 1 }], [{ day: '2026-12-19' }], { day: '2026-12-19' }]) {
         await refused(h.device('device_report_usage', { device_secret: d.secret, days: JSON.stringify(days) }), 'Historique illisible.', '22023');
       }
+      for (const sites of [
+        [{ day: '2026-02-30', domain: 'a.example', attempts: 1 }],
+        [{ domain: 'a.example', attempts: 1 }],
+        [{ day: '2026-12-19', domain: '', attempts: 1 }],
+        [{ day: '2026-12-19', domain: 'a.example', attempts: '1' }],
+        'a.example',
+      ]) {
+        await refused(h.device('device_report_blocked_sites', { device_secret: d.secret, sites: JSON.stringify(sites) }), 'Historique illisible.', '22023');
+      }
+      expect(await h.select(p.uid, 'select count(*)::int as n from public.blocked_sites_daily')).toEqual([{ n: 2 }]);
     });
   });
 

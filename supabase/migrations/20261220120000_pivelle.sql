@@ -507,6 +507,98 @@ begin
 end
 $$;
 
+-- The parent's first name as it will be shown, or a refusal.
+create function pivelle_private.require_member_name(display_name text) returns text
+language plpgsql
+immutable
+security definer
+set search_path = ''
+as $$
+declare
+  v_name text := pivelle_private.clean_text(display_name, 60);
+begin
+  if v_name is null then
+    perform pivelle_private.refuse('Indiquez votre prénom.');
+  end if;
+  return v_name;
+end
+$$;
+
+-- A refusal when the parent already belongs to a family.
+create function pivelle_private.require_no_family(uid uuid) returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if exists (select 1 from public.family_members m where m.user_id = uid) then
+    perform pivelle_private.refuse('Vous faites déjà partie d''une famille.');
+  end if;
+end
+$$;
+
+-- Makes the parent a member of the family; the same parent joining two families at the same moment:
+-- the second one loses.
+create function pivelle_private.add_member(family uuid, uid uuid, member_name text, member_role text) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into public.family_members (family_id, user_id, display_name, role) values (family, uid, member_name, member_role);
+exception when unique_violation then
+  perform pivelle_private.refuse('Vous faites déjà partie d''une famille.');
+end
+$$;
+
+-- A one-time code as the caller shows it, with the moment it expires.
+create function pivelle_private.code_answer(code text, expires timestamptz) returns jsonb
+language sql
+immutable
+security definer
+set search_path = ''
+as $$
+  select jsonb_build_object('code', pivelle_private.show_code(code), 'expiresAt', pivelle_private.iso_utc(expires))
+$$;
+
+-- A device's history list: an array of at most max_count objects, each with a "day" written
+-- YYYY-MM-DD; otherwise a refusal.
+create function pivelle_private.require_history_list(entries jsonb, max_count integer) returns void
+language plpgsql
+immutable
+security definer
+set search_path = ''
+as $$
+begin
+  if entries is null or jsonb_typeof(entries) <> 'array' or jsonb_array_length(entries) > max_count
+     or exists (select 1 from jsonb_array_elements(entries) e
+                where jsonb_typeof(e) <> 'object'
+                   or jsonb_typeof(e -> 'day') is distinct from 'string'
+                   or (e ->> 'day') !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$') then
+    perform pivelle_private.refuse('Historique illisible.', '22023');
+  end if;
+end
+$$;
+
+-- The entries of a checked history list with their day, less those too old or too far ahead to keep;
+-- a day that does not exist (2026-02-30) is a refusal.
+create function pivelle_private.history_days(entries jsonb) returns table (entry jsonb, entry_day date)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return query
+    select e, x.d
+    from jsonb_array_elements(entries) e, lateral (select (e ->> 'day')::date as d) x
+    where x.d between current_date - 400 and current_date + 1;
+exception when datetime_field_overflow or invalid_datetime_format then
+  perform pivelle_private.refuse('Historique illisible.', '22023');
+end
+$$;
+
 -- ------------------------------------------------------------------ parent procedures
 
 create function public.create_family(family_name text, display_name text) returns text
@@ -517,25 +609,15 @@ as $$
 declare
   uid uuid := pivelle_private.require_user();
   v_family text := pivelle_private.clean_text(family_name, 100);
-  v_name text := pivelle_private.clean_text(display_name, 60);
+  v_name text := pivelle_private.require_member_name(display_name);
   fid uuid;
 begin
-  if v_name is null then
-    perform pivelle_private.refuse('Indiquez votre prénom.');
-  end if;
   if v_family is null then
     perform pivelle_private.refuse('Indiquez le nom de la famille.');
   end if;
-  if exists (select 1 from public.family_members m where m.user_id = uid) then
-    perform pivelle_private.refuse('Vous faites déjà partie d''une famille.');
-  end if;
+  perform pivelle_private.require_no_family(uid);
   insert into public.families (name) values (v_family) returning id into fid;
-  begin
-    insert into public.family_members (family_id, user_id, display_name, role) values (fid, uid, v_name, 'owner');
-  exception when unique_violation then
-    -- The same parent creating two families at the same moment: the second one loses.
-    perform pivelle_private.refuse('Vous faites déjà partie d''une famille.');
-  end;
+  perform pivelle_private.add_member(fid, uid, v_name, 'owner');
   return fid::text;
 end
 $$;
@@ -547,16 +629,11 @@ set search_path = ''
 as $$
 declare
   uid uuid := pivelle_private.require_user();
-  v_name text := pivelle_private.clean_text(display_name, 60);
+  v_name text := pivelle_private.require_member_name(display_name);
   v_code text := pivelle_private.normalize_code(invitation_code);
   inv pivelle_private.invitations;
 begin
-  if v_name is null then
-    perform pivelle_private.refuse('Indiquez votre prénom.');
-  end if;
-  if exists (select 1 from public.family_members m where m.user_id = uid) then
-    perform pivelle_private.refuse('Vous faites déjà partie d''une famille.');
-  end if;
+  perform pivelle_private.require_no_family(uid);
   -- The row lock makes a code used by two parents at once go to one of them only.
   select * into inv from pivelle_private.invitations i
   where i.code = v_code and i.used_at is null and i.expires_at > now()
@@ -565,11 +642,7 @@ begin
     perform pivelle_private.refuse('Code d''invitation invalide ou expiré.');
   end if;
   update pivelle_private.invitations set used_at = now(), used_by = uid where code = inv.code;
-  begin
-    insert into public.family_members (family_id, user_id, display_name, role) values (inv.family_id, uid, v_name, 'parent');
-  exception when unique_violation then
-    perform pivelle_private.refuse('Vous faites déjà partie d''une famille.');
-  end;
+  perform pivelle_private.add_member(inv.family_id, uid, v_name, 'parent');
   return inv.family_id::text;
 end
 $$;
@@ -599,7 +672,7 @@ begin
       -- An existing code drawn again: draw another.
     end;
   end loop;
-  return jsonb_build_object('code', pivelle_private.show_code(v_code), 'expiresAt', pivelle_private.iso_utc(v_expires));
+  return pivelle_private.code_answer(v_code, v_expires);
 end
 $$;
 
@@ -826,7 +899,7 @@ begin
       -- An existing code drawn again: draw another.
     end;
   end loop;
-  return jsonb_build_object('code', pivelle_private.show_code(v_code), 'expiresAt', pivelle_private.iso_utc(v_expires));
+  return pivelle_private.code_answer(v_code, v_expires);
 end
 $$;
 
@@ -960,24 +1033,15 @@ as $$
 declare
   p public.pcs := pivelle_private.device_by_secret(device_secret);
 begin
-  if days is null or jsonb_typeof(days) <> 'array' or jsonb_array_length(days) > 400
-     or exists (select 1 from jsonb_array_elements(days) e
-                where jsonb_typeof(e) <> 'object'
-                   or jsonb_typeof(e -> 'day') is distinct from 'string'
-                   or (e ->> 'day') !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
-                   or jsonb_typeof(e -> 'minutes') is distinct from 'number') then
+  perform pivelle_private.require_history_list(days, 400);
+  if exists (select 1 from jsonb_array_elements(days) e where jsonb_typeof(e -> 'minutes') is distinct from 'number') then
     perform pivelle_private.refuse('Historique illisible.', '22023');
   end if;
-  begin
-    insert into public.usage_daily as u (pc_id, day, minutes)
-    select distinct on ((e ->> 'day')::date)
-           p.id, (e ->> 'day')::date, least(1440, greatest(0, trunc((e ->> 'minutes')::numeric)))::integer
-    from jsonb_array_elements(days) e
-    where (e ->> 'day')::date between current_date - 400 and current_date + 1
-    on conflict (pc_id, day) do update set minutes = excluded.minutes;
-  exception when datetime_field_overflow or invalid_datetime_format then
-    perform pivelle_private.refuse('Historique illisible.', '22023');
-  end;
+  insert into public.usage_daily as u (pc_id, day, minutes)
+  select distinct on (h.entry_day)
+         p.id, h.entry_day, least(1440, greatest(0, trunc((h.entry ->> 'minutes')::numeric)))::integer
+  from pivelle_private.history_days(days) h
+  on conflict (pc_id, day) do update set minutes = excluded.minutes;
   return 'true'::jsonb;
 end
 $$;
@@ -991,29 +1055,21 @@ as $$
 declare
   p public.pcs := pivelle_private.device_by_secret(device_secret);
 begin
-  if sites is null or jsonb_typeof(sites) <> 'array' or jsonb_array_length(sites) > 1000
-     or exists (select 1 from jsonb_array_elements(sites) e
-                where jsonb_typeof(e) <> 'object'
-                   or jsonb_typeof(e -> 'day') is distinct from 'string'
-                   or (e ->> 'day') !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
-                   or jsonb_typeof(e -> 'domain') is distinct from 'string'
-                   or char_length(e ->> 'domain') not between 1 and 253
-                   or jsonb_typeof(e -> 'attempts') is distinct from 'number'
-                   or coalesce(jsonb_typeof(e -> 'list'), 'null') not in ('string', 'null')
-                   or coalesce(char_length(e ->> 'list'), 0) > 100) then
+  perform pivelle_private.require_history_list(sites, 1000);
+  if exists (select 1 from jsonb_array_elements(sites) e
+             where jsonb_typeof(e -> 'domain') is distinct from 'string'
+                or char_length(e ->> 'domain') not between 1 and 253
+                or jsonb_typeof(e -> 'attempts') is distinct from 'number'
+                or coalesce(jsonb_typeof(e -> 'list'), 'null') not in ('string', 'null')
+                or coalesce(char_length(e ->> 'list'), 0) > 100) then
     perform pivelle_private.refuse('Historique illisible.', '22023');
   end if;
-  begin
-    insert into public.blocked_sites_daily as b (pc_id, day, domain, attempts, list)
-    select distinct on ((e ->> 'day')::date, lower(e ->> 'domain'))
-           p.id, (e ->> 'day')::date, lower(e ->> 'domain'),
-           greatest(0, least(1000000000, trunc((e ->> 'attempts')::numeric)))::integer, e ->> 'list'
-    from jsonb_array_elements(sites) e
-    where (e ->> 'day')::date between current_date - 400 and current_date + 1
-    on conflict (pc_id, day, domain) do update set attempts = excluded.attempts, list = excluded.list;
-  exception when datetime_field_overflow or invalid_datetime_format then
-    perform pivelle_private.refuse('Historique illisible.', '22023');
-  end;
+  insert into public.blocked_sites_daily as b (pc_id, day, domain, attempts, list)
+  select distinct on (h.entry_day, lower(h.entry ->> 'domain'))
+         p.id, h.entry_day, lower(h.entry ->> 'domain'),
+         greatest(0, least(1000000000, trunc((h.entry ->> 'attempts')::numeric)))::integer, h.entry ->> 'list'
+  from pivelle_private.history_days(sites) h
+  on conflict (pc_id, day, domain) do update set attempts = excluded.attempts, list = excluded.list;
   return 'true'::jsonb;
 end
 $$;
