@@ -23,12 +23,18 @@ import { createSecureStorage } from './src/platform/secure_storage';
 import { createWebSocket } from './src/platform/websocket';
 import { FirebasePushService } from './src/push_service';
 import { SecureSupportPrefs, Support } from './src/support';
-import { AccountScreen } from './src/ui/account_screen';
-import { AddPcScreen } from './src/ui/add_pc_screen';
-import { FamilyScreen } from './src/ui/family_screen';
-import { HistoryScreen } from './src/ui/history_screen';
 import { HomeScreen } from './src/ui/home_screen';
 import { paperSettings } from './src/ui/icons';
+// Fetched when first shown in the browser; part of the app on phones.
+import {
+  AccountScreen,
+  AddPcScreen,
+  FamilyScreen,
+  HistoryScreen,
+  ScheduleScreen,
+  SettingsScreen,
+  SitesScreen,
+} from './src/ui/lazy_screens';
 import { PageAddresses, openedPath, pageLinking } from './src/ui/linking';
 import { READABLE_COLUMN_WIDTH, WIDE_COLUMN_WIDTH, type FirstPage, type RootStackParamList } from './src/ui/navigation';
 import { OverlayHost } from './src/ui/overlay';
@@ -36,9 +42,6 @@ import { usePageNotifications } from './src/ui/page_notifications';
 import { usePageTitle } from './src/ui/page_title';
 import { PairingScreen } from './src/ui/pairing_screen';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
-import { ScheduleScreen } from './src/ui/schedule_screen';
-import { SettingsScreen } from './src/ui/settings_screen';
-import { SitesScreen } from './src/ui/sites_screen';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
 import { WelcomeScreen } from './src/ui/welcome_screen';
 

@@ -14,8 +14,14 @@ const fullIconSet = new Set([
 ]);
 const iconSubset = path.join(__dirname, 'src', 'ui', 'icon_set.ts');
 
+// The camera library fetches the QR decoder by its polyfill entry, the app's scanner by its side-effect-free one:
+// two files sharing the decoder, which the web export would then load with the first screen. Both get the one
+// entry (the camera library only uses the class it imports).
+const cameraPackage = `${path.sep}node_modules${path.sep}expo-camera${path.sep}`;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolution = context.resolveRequest(context, moduleName, platform);
+  const name = moduleName === 'barcode-detector' && context.originModulePath.includes(cameraPackage) ? 'barcode-detector/ponyfill' : moduleName;
+  const resolution = context.resolveRequest(context, name, platform);
   if (resolution.type === 'sourceFile' && fullIconSet.has(resolution.filePath)) {
     return { type: 'sourceFile', filePath: iconSubset };
   }
