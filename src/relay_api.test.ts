@@ -370,6 +370,8 @@ describe('RelayApi against the relay simulator', () => {
 describe('RelayApi against a hostile relay', () => {
   let server: HostileServer;
   let api: RelayApi;
+  const roomy = (a: RelayApi): RelayApi =>
+    new RelayApi(a.address, 'jeton', trustingHttpClient(server.certificate.certPem), { timeoutMs: 10_000 });
 
   beforeAll(async () => {
     server = await HostileServer.start();
@@ -393,8 +395,9 @@ describe('RelayApi against a hostile relay', () => {
     ['a stalled status body', 'stallAfterHead', (a) => a.getStatus(), NO_RESPONSE, 900],
     ['a trickled command answer', 'trickle', (a) => a.lock('pc-lea'), NO_RESPONSE, 900],
     ['a stalled long-poll, on its own limit', 'stallAfterHead', (a) => a.waitForChanges(1), NO_RESPONSE, 1_200],
-    ['an endless request list', 'endless', (a) => a.getRequests(), FormatError, 5_000],
-    ['a 64 MiB status list', 'oversize', (a) => a.getStatus(), FormatError, 5_000],
+    // The size cases get a roomy time limit, so on a busy machine only the cap can end them.
+    ['an endless request list', 'endless', (a) => roomy(a).getRequests(), FormatError, 5_000],
+    ['a 64 MiB status list', 'oversize', (a) => roomy(a).getStatus(), FormatError, 5_000],
     ['an HTML page answered 200', 'html200', (a) => a.getStatus(), FormatError, 900],
     ['an HTML page answered 200 to the long-poll', 'html200', (a) => a.waitForChanges(1), FormatError, 900],
   ])('fails %s within its bound', async (_name, mode, call, expected, bound) => {

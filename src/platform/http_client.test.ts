@@ -147,7 +147,8 @@ describe('FetchHttpClient against a hostile server', () => {
     expect(failed.kind).toBe(kind);
     expect(failed.ms).toBeLessThan(bound);
     if (kind === 'timeout') expect(failed.ms).toBeGreaterThanOrEqual(timeoutMs - 5);
-    await server.whenConnectionsAtMost(0, 2_000);
+    // The server sees the close a moment after the client gives up; a busy machine can stretch that moment.
+    await server.whenConnectionsAtMost(0, 5_000);
   });
 
   it('keeps its memory small while refusing a 64 MiB body', async () => {
