@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { CloudDb } from './cloud_db';
 import { JwtError, type JwtClaims, type JwtSigner } from './cloud_jwt';
+import { isJsonObject } from '../src/json';
 
 export interface CloudAnswer {
   status: number;
@@ -123,15 +124,11 @@ function grantError(description: string): CloudAnswer {
   return { status: 400, json: { error: 'invalid_grant', error_description: description } };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseBody(body: Buffer): Record<string, unknown> | undefined {
   if (body.length === 0) return {};
   try {
     const value: unknown = JSON.parse(body.toString('utf8'));
-    return isObject(value) ? value : undefined;
+    return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -313,7 +310,7 @@ export class CloudAuth {
       return authError(422, 'weak_password',
         'Password should be at least 8 characters and contain letters and digits.', { weak_password: { reasons } });
     }
-    const metadata = isObject(body.data) ? body.data : {};
+    const metadata = isJsonObject(body.data) ? body.data : {};
     const existing = await this._findUser(email);
     if (existing && (existing.email_confirmed_at !== null || !this._confirmEmail)) {
       return authError(422, 'user_already_exists', 'User already registered');

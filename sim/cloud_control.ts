@@ -2,22 +2,15 @@
 // Loopback peers only, the Host header must name this server on loopback, no CORS, a page of another
 // origin is refused, and no token or password is ever listed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonObject } from '../src/json';
+import type { BaseFault } from './faults';
 import { sendJson } from './relay_http';
 
-export interface CloudFault {
-  /** Exact path or path prefix ("/rest/v1/" hits every table and procedure; "/realtime/" the websocket). */
-  path?: string;
-  method?: string;
-  /** How many requests (or websocket upgrades) the fault hits; unlimited when absent. */
-  times?: number;
-  /** Wait before the answer (or before the upgrade). */
-  delayMs?: number;
-  /** Answer with this status (an upgrade is refused with it). */
-  status?: number;
-  body?: string;
-  contentType?: string;
-  /** Close the connection without any answer. */
-  drop?: boolean;
+/**
+ * A fault of the cloud: "/rest/v1/" hits every table and procedure, "/realtime/" the websocket, whose
+ * upgrade waits `delayMs` and is refused with `status`.
+ */
+export interface CloudFault extends BaseFault {
   /** Realtime: accept the upgrade, answer the first join, then close the socket. */
   closeAfterJoin?: boolean;
 }
@@ -105,7 +98,7 @@ export async function handleControl(target: CloudControlTarget, req: IncomingMes
       return;
     }
   }
-  const obj: Record<string, unknown> = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const obj: Record<string, unknown> = isJsonObject(body) ? body : {};
   const parts = path.split('/').slice(3);
   if (parts.length > MAX_PATH_PARTS) {
     reply(404, { error: 'Commande inconnue.' });

@@ -2,6 +2,7 @@
 // which cannot load an ESM-only JWT library without a transform, and HS256 is small enough to keep here.
 // Only HS256 is ever accepted, whatever a token's header says.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isJsonObject } from '../src/json';
 
 export type JwtClaims = Record<string, unknown>;
 
@@ -11,10 +12,6 @@ const MAX_TOKEN_LENGTH = 8192;
 
 function base64url(bytes: Buffer): string {
   return bytes.toString('base64url');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class JwtError extends Error {}
@@ -69,7 +66,7 @@ function parseSegment(segment: string): Record<string, unknown> {
   } catch {
     throw new JwtError('invalid JWT: token is malformed');
   }
-  if (!isObject(value)) throw new JwtError('invalid JWT: token is malformed');
+  if (!isJsonObject(value)) throw new JwtError('invalid JWT: token is malformed');
   return value;
 }
 

@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import type { BearerCheck } from './cloud_auth';
 import type { CloudDb, DbChange } from './cloud_db';
 import type { Schema } from './cloud_rest';
+import { isJsonObject } from '../src/json';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 const IDLE_MS = 60_000;
@@ -50,10 +51,6 @@ export interface RealtimeOptions {
   idleMs?: number;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const refText = (value: unknown): string | null => (typeof value === 'string' || typeof value === 'number' ? String(value) : null);
 
 function decode(vsn: Vsn, text: string): Message | undefined {
@@ -69,7 +66,7 @@ function decode(vsn: Vsn, text: string): Message | undefined {
     if (typeof topic !== 'string' || typeof event !== 'string') return undefined;
     return { topic, event, payload, ref: refText(ref), join_ref: refText(joinRef) };
   }
-  if (!isObject(value) || typeof value.topic !== 'string' || typeof value.event !== 'string') return undefined;
+  if (!isJsonObject(value) || typeof value.topic !== 'string' || typeof value.event !== 'string') return undefined;
   return { topic: value.topic, event: value.event, payload: value.payload, ref: refText(value.ref), join_ref: refText(value.join_ref) };
 }
 
@@ -228,7 +225,7 @@ export class CloudRealtime {
         conn.send({ topic: m.topic, event: 'phx_close', payload: {}, ref: m.ref, join_ref: channel.joinRef });
         return;
       case 'access_token': {
-        const token = isObject(m.payload) && typeof m.payload.access_token === 'string' ? m.payload.access_token : '';
+        const token = isJsonObject(m.payload) && typeof m.payload.access_token === 'string' ? m.payload.access_token : '';
         const check = this._options.checkBearer(token);
         if (check.ok) channel.token = token;
         else this._closeChannel(conn, channel, `Invalid token: ${check.message}`);
@@ -249,8 +246,8 @@ export class CloudRealtime {
       reply('error', { reason: 'Too many channels' });
       return;
     }
-    const payload = isObject(m.payload) ? m.payload : {};
-    const config = isObject(payload.config) ? payload.config : {};
+    const payload = isJsonObject(m.payload) ? m.payload : {};
+    const config = isJsonObject(payload.config) ? payload.config : {};
     const token = typeof payload.access_token === 'string' ? payload.access_token : '';
     const check = this._options.checkBearer(token);
     if (!check.ok) {
@@ -288,9 +285,10 @@ export class CloudRealtime {
   }
 
   private _binding(raw: unknown): Binding | string {
-    if (!isObject(raw)) return 'Invalid postgres_changes binding';
-    const event = typeof raw.event === 'string' ? raw.event.toUpperCase() : '*';
-    if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') return `Invalid event: ${String(raw.event)}`;
+    if (!isJsonObject(raw)) return 'Invalid postgres_changes binding';
+    const rawEvent = typeof raw.event === 'string' ? raw.event : undefined;
+    const event = rawEvent?.toUpperCase() ?? '*';
+    if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') return `Invalid event: ${rawEvent ?? ''}`;
     const schema = typeof raw.schema === 'string' ? raw.schema : 'public';
     const table = typeof raw.table === 'string' ? raw.table : '*';
     if (schema !== 'public' && schema !== '*') return `Unknown schema: ${schema}`;

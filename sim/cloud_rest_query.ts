@@ -1,6 +1,7 @@
 // The table endpoint's query grammar, a small strict subset of the service's, and the SQL built from it.
 // Identifiers must be tables, columns and functions of the public schema (read from the catalog) and are
 // quoted; values only ever travel as bound parameters, cast by the database to their column's type.
+import { isJsonObject } from '../src/json';
 
 export interface Column { name: string; type: string; /** The type's own name, as the realtime feed reports it (int4, _text ...). */ udt: string }
 export interface Table { name: string; columns: Map<string, Column>; primaryKey: string[] }
@@ -319,10 +320,6 @@ function asText(value: unknown, type: string): string | null {
   return JSON.stringify(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function parseJsonBody(body: Buffer): unknown {
   if (body.length === 0) return undefined;
   try {
@@ -347,7 +344,7 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
 export function buildInsert(schema: Schema, tableName: string, body: unknown, query: ReadQuery, prefer: Prefer): { text: string; params: Array<string | null> } {
   const table = tableOf(schema, tableName);
   const rows = Array.isArray(body) ? body : [body];
-  if (rows.length === 0 || rows.length > MAX_INSERT_ROWS || !rows.every(isObject)) {
+  if (rows.length === 0 || rows.length > MAX_INSERT_ROWS || !rows.every(isJsonObject)) {
     throw new RestError(400, 'PGRST102', 'Le corps doit être un objet JSON ou une liste d’objets.');
   }
   const names = [...new Set(rows.flatMap((r) => Object.keys(r)))];
@@ -379,7 +376,7 @@ export function buildInsert(schema: Schema, tableName: string, body: unknown, qu
 export function buildCall(schema: Schema, name: string, body: unknown): { text: string; params: Array<string | null>; fn: Fn } {
   if (!IDENT.test(name)) throw new RestError(404, 'PGRST202', `Procédure « public.${name.slice(0, 100)} » introuvable.`);
   const args = body === undefined ? {} : body;
-  if (!isObject(args)) throw new RestError(400, 'PGRST102', 'Les paramètres doivent former un objet JSON.');
+  if (!isJsonObject(args)) throw new RestError(400, 'PGRST102', 'Les paramètres doivent former un objet JSON.');
   const keys = Object.keys(args);
   const candidates = (schema.functions.get(name) ?? []).filter((fn) =>
     keys.every((k) => fn.args.some((a) => a.name === k)) &&

@@ -11,7 +11,9 @@ import type { CloudDb, DbRole } from './cloud_db';
 import { JwtSigner, projectKey, projectRef } from './cloud_jwt';
 import { CloudRealtime, MAX_FRAME_BYTES } from './cloud_realtime';
 import { CloudRest, loadSchema, type Schema } from './cloud_rest';
-import { MAX_BODY_BYTES, sendText } from './relay_http';
+import { Sleeps, takeFault } from './faults';
+import { readBoundedBody } from './http_body';
+import { sendText } from './relay_http';
 
 const PREFIXES = ['/auth/v1/', '/rest/v1/', '/functions/v1/'] as const;
 const CONTROL_PREFIX = '/__sim/cloud/';
@@ -42,31 +44,6 @@ export interface CloudServiceOptions {
   issuer?: () => string;
   control?: CloudControlTarget;
   refreshReuseSeconds?: number;
-}
-
-/** Past this much, an oversized body is not even read to its end: the connection is closed. */
-const DISCARD_LIMIT = 16 * MAX_BODY_BYTES;
-
-/**
- * The body, or undefined when it passes MAX_BODY_BYTES. The rest of an oversized body is read and
- * dropped, so the client still gets its 413 answer instead of a reset connection.
- */
-function readBoundedBody(req: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > DISCARD_LIMIT) {
-        req.destroy();
-        reject(new Error('body far too large'));
-      } else if (size <= MAX_BODY_BYTES) {
-        chunks.push(chunk);
-      }
-    });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -115,7 +92,7 @@ export class CloudService {
   private readonly _control: CloudControlTarget | undefined;
   private _faults: CloudFault[] = [];
   private _recorded: RecordedRequest[] = [];
-  private readonly _timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  private readonly _sleeps = new Sleeps();
   private _closed = false;
 
   private constructor(options: CloudServiceOptions, schema: Schema, signer: JwtSigner) {
@@ -185,44 +162,13 @@ export class CloudService {
 
   async close(): Promise<void> {
     this._closed = true;
-    for (const entry of this._timers) {
-      clearTimeout(entry.timer);
-      entry.done();
-    }
-    this._timers.clear();
+    this._sleeps.wakeAll();
     this.realtime.close();
     for (const client of this._wss.clients) client.terminate();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
   // --- internals ---
-
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const entry = {
-        done: () => resolve(),
-        timer: setTimeout(() => {
-          this._timers.delete(entry);
-          resolve();
-        }, ms),
-      };
-      this._timers.add(entry);
-    });
-  }
-
-  private _takeFault(method: string, path: string): CloudFault | undefined {
-    const index = this._faults.findIndex((f) =>
-      (f.path === undefined || path === f.path || path.startsWith(f.path)) &&
-      // A preflight is hit only by a fault meant for it, or the browser would hide the injected answer.
-      (f.method === undefined ? method !== 'OPTIONS' : f.method.toUpperCase() === method));
-    if (index < 0) return undefined;
-    const fault = this._faults[index];
-    if (fault && fault.times !== undefined) {
-      fault.times--;
-      if (fault.times <= 0) this._faults.splice(index, 1);
-    }
-    return fault;
-  }
 
   private _write(res: ServerResponse, answer: CloudAnswer, cors: Record<string, string>): void {
     if (res.headersSent || res.destroyed) return;
@@ -261,9 +207,9 @@ export class CloudService {
     this._recorded.push({ method, path, url, headers: redactHeaders(req.headers), body: redactBody(path, raw) });
     if (this._recorded.length > MAX_RECORDED) this._recorded.shift();
 
-    const fault = this._takeFault(method, path);
+    const fault = takeFault(this._faults, method, path);
     if (fault) {
-      if (fault.delayMs) await this._sleep(fault.delayMs);
+      if (fault.delayMs) await this._sleeps.sleep(fault.delayMs);
       if (this._closed || res.destroyed) return;
       if (fault.drop) {
         req.socket.destroy();
@@ -369,8 +315,8 @@ export class CloudService {
       const body = Buffer.from(text, 'utf8');
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Error'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${text}`);
     };
-    const fault = this._takeFault('GET', REALTIME_PATH);
-    if (fault?.delayMs) await this._sleep(fault.delayMs);
+    const fault = takeFault(this._faults, 'GET', REALTIME_PATH);
+    if (fault?.delayMs) await this._sleeps.sleep(fault.delayMs);
     if (this._closed) {
       socket.destroy();
       return;

@@ -1,12 +1,12 @@
 // The simulated family behind the relay: devices with their live state, settings and history, and the
 // children's requests. Pure data and rules, no HTTP.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObj = { [key: string]: Json };
+import { isJsonObject, type JsonObject, type JsonValue } from '../src/json';
 
-export function isObj(value: unknown): value is JsonObj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type Json = JsonValue;
+export type JsonObj = JsonObject;
+/** The app's own "is a JSON object" check, under the name the relay's modules know. */
+export const isObj = isJsonObject;
 
 export type Platform = 'windows' | 'android';
 
