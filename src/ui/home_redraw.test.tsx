@@ -104,10 +104,11 @@ describe('home screen redraws', () => {
     expect(cards()).toEqual(['demande-r2']);
   });
 
-  it('acts on the record drawn last, though the action row kept its handlers', async () => {
+  it("acts on the record drawn last, and a renamed device's buttons carry its new name", async () => {
     await drawnHome();
     await refreshWith([device('pc-1', 'Séjour'), device('pc-2', 'Chambre'), device('pc-3', 'Bureau')], [request('r1')]);
-    expect(mockDrawn).not.toContain('verrouiller-pc-1');
+    // The buttons name their device for screen readers, so a new name redraws them.
+    expect(screen.getByTestId('verrouiller-pc-1')).toHaveProp('accessibilityLabel', 'Verrouiller Séjour');
     fireEvent.press(screen.getByTestId('verrouiller-pc-1'));
     expect(screen.getByText('Verrouiller Séjour ?')).toBeTruthy();
   });

@@ -6,6 +6,7 @@ import { STORED_CLOUD } from '../fake_backend';
 import { PcStatus, PcView, TimeRequest } from '../models';
 import { RelayException } from '../remote_backend';
 import { connectedController, type FakeBackend, type HomeFixture } from './home_fixture';
+import { formatTime } from './formatting';
 import { HomeScreen } from './home_screen';
 import { renderWithApp, type AppRenderResult } from './test_utils';
 
@@ -150,6 +151,16 @@ describe('list', () => {
     expect(app.currentRoute()).toBe('AddPc');
   });
 
+  it.each<[string, Parameters<typeof connectedController>[0], RegExp]>([
+    ['relay', {}, /^Un appareil se relie depuis l'appareil de l'enfant : « Réglages » → « Téléphone » sur un PC/],
+    ['cloud', { stored: STORED_CLOUD }, /^Appuyez sur « Ajouter un appareil »/],
+  ])('an empty family in %s mode says how a device is added', async (_mode, options, how) => {
+    await setUp(options);
+    await renderHome();
+    expect(screen.getByText("Aucun appareil pour l'instant.")).toBeTruthy();
+    expect(screen.getByTestId('comment-ajouter')).toHaveTextContent(how);
+  });
+
   it('opens the settings from the gear button', async () => {
     await setUp();
     const app = await renderHome();
@@ -184,6 +195,21 @@ describe('request card', () => {
     await flush();
     expect(backend.callsOf('decide')).toEqual([call]);
     expect(screen.getByText(call[1] ? 'Temps accordé.' : 'Demande refusée.')).toBeTruthy();
+  });
+
+  it('names the device on each answer button for screen readers', async () => {
+    await setUp({ requests: [pending('r1', { pcName: 'Tablette' })] });
+    await renderHome();
+    const names = ['accorder-r1-15', 'accorder-r1-30', 'accorder-r1-60', 'libre-r1', 'refuser-r1'].map(
+      (key) => screen.getByTestId(key).props.accessibilityLabel as string,
+    );
+    expect(names).toEqual([
+      'Accorder 15 min à Tablette',
+      'Accorder 30 min à Tablette',
+      'Accorder 60 min à Tablette',
+      'Durée libre pour Tablette',
+      'Refuser la demande de Tablette',
+    ]);
   });
 
   it('grants a free duration, and sends nothing when it is cancelled', async () => {
@@ -232,6 +258,28 @@ describe('banner, support card and notices', () => {
     await flush();
     expect(backend.callsOf('unpair')).toHaveLength(1);
     expect(controller.credentials).toBeNull();
+  });
+
+  it('stays out of the scrolling list and says how old the shown state is', async () => {
+    await setUp({ pcs: [salon] });
+    const before = formatTime(new Date());
+    await renderHome();
+    const after = formatTime(new Date());
+    backend.statusFailure = new RelayException('Serveur injoignable.');
+    await act(() => controller.refresh());
+    const banner = screen.getByTestId('bandeau-erreur');
+    expect(within(screen.getByTestId('liste-accueil')).queryByTestId('bandeau-erreur')).toBeNull();
+    const shown = within(banner).getByTestId('derniere-mise-a-jour').props.children as string;
+    expect([`Dernière mise à jour : ${before}`, `Dernière mise à jour : ${after}`]).toContain(shown);
+  });
+
+  it('shows no update time when no refresh ever succeeded', async () => {
+    await setUp({ pcs: [salon] });
+    backend.statusFailure = new RelayException('Serveur injoignable.');
+    await act(() => controller.refresh());
+    await renderHome();
+    expect(screen.getByTestId('bandeau-erreur')).toBeTruthy();
+    expect(screen.queryByTestId('derniere-mise-a-jour')).toBeNull();
   });
 
   it('says so when the stored connection cannot be forgotten', async () => {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
-import { AppState, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Avatar, Button, Card, FAB, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,8 @@ import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PcView, TimeRequest } from '../models';
 import { askFreeDuration } from './duration_picker';
 import { formatTime } from './formatting';
+import { useKeepPlace } from './keep_place';
+import { followLastUpdate, useLastUpdate } from './last_update';
 import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { PcCard } from './pc_card';
@@ -20,9 +22,13 @@ import { useToday } from './use_today';
 
 const quickGrants = [15, 30, 60] as const;
 
+const quickGrantsLabel = (minutes: number, pcName: string): string => `Accorder ${minutes} min à ${pcName}`;
+
+/** From this window width the requests and the devices sit side by side. */
+const SIDE_BY_SIDE_MIN_WIDTH = 960;
+
 /** One entry of the list; pending, device and answered entries carry the record they show. */
 type HomeItem =
-  | { kind: 'error'; key: string; message: string; needsRepair: boolean }
   | { kind: 'support'; key: string }
   | { kind: 'title'; key: string; title: string }
   | { kind: 'request'; key: string; request: TimeRequest }
@@ -31,8 +37,6 @@ type HomeItem =
   | { kind: 'answered'; key: string; request: TimeRequest };
 
 interface HomeState {
-  errorMessage: string | null;
-  needsRepair: boolean;
   showSupportCard: boolean;
   pending: readonly TimeRequest[];
   pcs: readonly PcView[];
@@ -40,19 +44,17 @@ interface HomeState {
   answered: readonly TimeRequest[];
 }
 
-/** The list items, in display order. */
-function homeItems(state: HomeState): HomeItem[] {
-  const items: HomeItem[] = [];
-  if (state.errorMessage !== null) {
-    items.push({ kind: 'error', key: 'erreur', message: state.errorMessage, needsRepair: state.needsRepair });
-  }
-  if (state.showSupportCard) items.push({ kind: 'support', key: 'soutien' });
-  items.push({
+/** The list items, in display order: the requests' part, then the devices' part. */
+function homeItems(state: HomeState): { requests: HomeItem[]; devices: HomeItem[] } {
+  const requests: HomeItem[] = [];
+  if (state.showSupportCard) requests.push({ kind: 'support', key: 'soutien' });
+  requests.push({
     kind: 'title',
     key: 'titre-demandes',
     title: state.pending.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
   });
-  for (const request of state.pending) items.push({ kind: 'request', key: `demande-${request.requestId}`, request });
+  for (const request of state.pending) requests.push({ kind: 'request', key: `demande-${request.requestId}`, request });
+  const items: HomeItem[] = [];
   items.push({ kind: 'title', key: 'titre-appareils', title: 'Appareils' });
   if (state.noPc) items.push({ kind: 'noPc', key: 'aucun-appareil' });
   for (const pc of state.pcs) items.push({ kind: 'pc', key: `appareil-${pc.pcId}`, pc });
@@ -60,7 +62,7 @@ function homeItems(state: HomeState): HomeItem[] {
     items.push({ kind: 'title', key: 'titre-reponses', title: 'Réponses récentes' });
     for (const request of state.answered) items.push({ kind: 'answered', key: `reponse-${request.requestId}`, request });
   }
-  return items;
+  return { requests, devices: items };
 }
 
 const homeItemKey = (item: HomeItem): string => item.key;
@@ -77,17 +79,15 @@ const selectAnswered = (c: AppController): readonly TimeRequest[] => c.answeredR
 const selectIsCloud = (c: AppController): boolean => c.isCloud;
 
 /** The list items, rebuilt only when one of their slices changed. */
-function useHomeItems(): HomeItem[] {
-  const errorMessage = useControllerValue(selectErrorMessage);
-  const needsRepair = useControllerValue(selectNeedsRepair);
+function useHomeItems(): { requests: HomeItem[]; devices: HomeItem[] } {
   const showSupportCard = useControllerValue(selectShowSupportCard);
   const pending = useControllerValue(selectPending);
   const pcs = useControllerValue(selectPcs);
   const noPc = useControllerValue(selectNoPc);
   const answered = useControllerValue(selectAnswered);
   return useMemo(
-    () => homeItems({ errorMessage, needsRepair, showSupportCard, pending, pcs, noPc, answered }),
-    [errorMessage, needsRepair, showSupportCard, pending, pcs, noPc, answered],
+    () => homeItems({ showSupportCard, pending, pcs, noPc, answered }),
+    [showSupportCard, pending, pcs, noPc, answered],
   );
 }
 
@@ -126,6 +126,8 @@ export function HomeScreen(): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const theme = usePivelleTheme();
   const refresher = useRefresher(() => controller.refresh());
+  // From the first frame, so a banner that appears later knows when the lists were last read.
+  followLastUpdate(controller);
 
   // Foreground work runs while this screen is shown: from its first frame, following the app's
   // lifecycle, and stops when it goes away. Notices are shown here, and only while it is shown.
@@ -172,51 +174,108 @@ export function HomeScreen(): React.JSX.Element {
     () => screenListPadding({ bottom: insets.bottom }, spacing.m, { floatingButton }),
     [insets.bottom, floatingButton],
   );
-  const data = useHomeItems();
+  const { requests, devices } = useHomeItems();
+  const sideBySide = useWindowDimensions().width >= SIDE_BY_SIDE_MIN_WIDTH;
+  const data = useMemo(() => [...requests, ...devices], [requests, devices]);
+  const errorMessage = useControllerValue(selectErrorMessage);
+  const needsRepair = useControllerValue(selectNeedsRepair);
+  const isCloud = floatingButton;
+  // One column: a request arriving above the devices must not push what the parent reads.
+  const place = useKeepPlace('liste-accueil', 'titre-appareils', requests, !sideBySide);
 
   const renderItem: ListRenderItem<HomeItem> = useCallback(
     ({ item }) => {
       switch (item.kind) {
-        case 'error':
-          return <_ErrorBanner controller={controller} message={item.message} needsRepair={item.needsRepair} />;
         case 'support':
           return <_SupportCard controller={controller} />;
         case 'title':
-          return <_SectionTitle title={item.title} />;
+          return <_SectionTitle title={item.title} testID={item.key} />;
         case 'request':
           return <_RequestCard controller={controller} request={item.request} />;
         case 'noPc':
-          return <Text variant="bodyMedium">Aucun appareil pour l&apos;instant.</Text>;
+          return <_NoDevice isCloud={isCloud} />;
         case 'pc':
           return <PcCard controller={controller} pc={item.pc} />;
         case 'answered':
           return <_AnsweredTile request={item.request} />;
       }
     },
-    [controller],
+    [controller, isCloud],
   );
+
+  // The banner sits above the list, so scrolling never hides it.
+  const banner =
+    errorMessage !== null ? <_ErrorBanner controller={controller} message={errorMessage} needsRepair={needsRepair} /> : null;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <RefreshableList
-        testID="liste-accueil"
-        refresher={refresher}
-        data={data}
-        keyExtractor={homeItemKey}
-        renderItem={renderItem}
-        initialNumToRender={30}
-        contentContainerStyle={contentContainerStyle}
-      />
+      {banner}
+      {sideBySide ? (
+        <View style={styles.columns}>
+          <RefreshableList
+            testID="liste-demandes"
+            style={styles.column}
+            refresher={refresher}
+            data={requests}
+            keyExtractor={homeItemKey}
+            renderItem={renderItem}
+            initialNumToRender={30}
+            contentContainerStyle={contentContainerStyle}
+          />
+          <RefreshableList
+            testID="liste-accueil"
+            style={styles.column}
+            refresher={refresher}
+            data={devices}
+            keyExtractor={homeItemKey}
+            renderItem={renderItem}
+            initialNumToRender={30}
+            contentContainerStyle={contentContainerStyle}
+          />
+        </View>
+      ) : (
+        <RefreshableList
+          testID="liste-accueil"
+          refresher={refresher}
+          data={data}
+          keyExtractor={homeItemKey}
+          renderItem={renderItem}
+          initialNumToRender={30}
+          contentContainerStyle={contentContainerStyle}
+        />
+      )}
+      {place.newAbove ? (
+        <View style={styles.newAbove} pointerEvents="box-none">
+          <Button mode="contained" icon="arrow-up" testID="nouvelle-demande" onPress={place.showNew} style={theme.shapes.filledButton}>
+            Nouvelle demande
+          </Button>
+        </View>
+      ) : null}
       {addPcButton}
     </View>
   );
 }
 
-const _SectionTitle = memo(function _SectionTitle({ title }: { title: string }): React.JSX.Element {
+const _SectionTitle = memo(function _SectionTitle({ title, testID }: { title: string; testID?: string }): React.JSX.Element {
   return (
-    <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header">
+    <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header" testID={testID}>
       {title}
     </Text>
+  );
+});
+
+/** An empty family: the described line, then how a device joins it in this mode. */
+const _NoDevice = memo(function _NoDevice({ isCloud }: { isCloud: boolean }): React.JSX.Element {
+  const theme = usePivelleTheme();
+  return (
+    <View style={styles.noDevice}>
+      <Text variant="bodyMedium">Aucun appareil pour l&apos;instant.</Text>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} testID="comment-ajouter">
+        {isCloud
+          ? 'Appuyez sur « Ajouter un appareil » et scannez le code affiché sur l\'appareil de l\'enfant.'
+          : 'Un appareil se relie depuis l\'appareil de l\'enfant : « Réglages » → « Téléphone » sur un PC, « Espace parent » → « Relier à l\'appli du parent » sur Android.'}
+      </Text>
+    </View>
   );
 });
 
@@ -239,6 +298,10 @@ const _ErrorBanner = memo(function _ErrorBanner({
   needsRepair: boolean;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
+  const lastUpdate = useLastUpdate(controller);
+  // Re-read at each minute: "13/03 14:32" once the day has turned.
+  useToday();
+  const onBanner = { color: theme.colors.onErrorContainer };
   return (
     <Card
       mode="contained"
@@ -246,10 +309,15 @@ const _ErrorBanner = memo(function _ErrorBanner({
       testID="bandeau-erreur"
       accessibilityRole="alert"
     >
-      <Card.Content>
-        <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+      <Card.Content style={needsRepair ? styles.bannerContentWithAction : styles.bannerContent}>
+        <Text variant="bodyMedium" style={onBanner}>
           {message}
         </Text>
+        {lastUpdate !== null ? (
+          <Text variant="bodySmall" style={onBanner} testID="derniere-mise-a-jour">
+            {`Dernière mise à jour : ${formatTime(lastUpdate)}`}
+          </Text>
+        ) : null}
       </Card.Content>
       {needsRepair ? (
         <Card.Actions>
@@ -278,7 +346,7 @@ const _SupportCard = memo(function _SupportCard({ controller }: { controller: Ap
           serveur et la suite du développement.
         </Text>
       </Card.Content>
-      <Card.Actions>
+      <Card.Actions style={styles.cardActions}>
         <Button mode="text" testID="soutien-plus-tard" onPress={() => void controller.dismissSupportCard()}>
           Plus tard
         </Button>
@@ -340,11 +408,13 @@ const _RequestHeader = memo(function _RequestHeader({
 /** The answer buttons of one request; their handlers never change, so neither does the row. */
 const _RequestActions = memo(function _RequestActions({
   requestId,
+  pcName,
   onGrant,
   onFree,
   onRefuse,
 }: {
   requestId: string;
+  pcName: string;
   onGrant: (minutes: number) => void;
   onFree: () => void;
   onRefuse: () => void;
@@ -358,15 +428,22 @@ const _RequestActions = memo(function _RequestActions({
           mode="contained"
           testID={`accorder-${requestId}-${minutes}`}
           style={theme.shapes.filledButton}
+          accessibilityLabel={quickGrantsLabel(minutes, pcName)}
           onPress={() => onGrant(minutes)}
         >
           {`+${minutes} min`}
         </Button>
       ))}
-      <Button mode="outlined" testID={`libre-${requestId}`} style={theme.shapes.outlinedButton} onPress={onFree}>
+      <Button
+        mode="outlined"
+        testID={`libre-${requestId}`}
+        style={theme.shapes.outlinedButton}
+        accessibilityLabel={`Durée libre pour ${pcName}`}
+        onPress={onFree}
+      >
         Durée libre…
       </Button>
-      <Button mode="text" testID={`refuser-${requestId}`} onPress={onRefuse}>
+      <Button mode="text" testID={`refuser-${requestId}`} accessibilityLabel={`Refuser la demande de ${pcName}`} onPress={onRefuse}>
         Refuser
       </Button>
     </View>
@@ -406,7 +483,7 @@ const _RequestCard = memo(function _RequestCard({
           receivedAt={`à ${formatTime(request.receivedAt)}`}
           message={request.message}
         />
-        <_RequestActions requestId={id} onGrant={onGrant} onFree={onFree} onRefuse={onRefuse} />
+        <_RequestActions requestId={id} pcName={request.pcName} onGrant={onGrant} onFree={onFree} onRefuse={onRefuse} />
       </Card.Content>
     </Card>
   );
@@ -451,7 +528,14 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: '600', marginTop: 18, marginBottom: 10 },
   semiBold: { fontWeight: '600' },
   italic: { fontStyle: 'italic' },
-  banner: { borderRadius: radius.card, marginBottom: spacing.m },
+  banner: { borderRadius: radius.card, marginHorizontal: spacing.m, marginTop: spacing.m },
+  bannerContent: { gap: spacing.xs, paddingTop: spacing.l, paddingBottom: spacing.l },
+  bannerContentWithAction: { gap: spacing.xs, paddingTop: spacing.l, paddingBottom: spacing.s },
+  cardActions: { paddingHorizontal: spacing.l, paddingBottom: spacing.l },
+  columns: { flex: 1, flexDirection: 'row' },
+  column: { flex: 1 },
+  noDevice: { gap: spacing.xs },
+  newAbove: { position: 'absolute', top: spacing.m, left: 0, right: 0, alignItems: 'center' },
   supportContent: { gap: spacing.s },
   supportHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   requestCard: { borderRadius: radius.card, marginBottom: spacing.m, borderWidth: 0 },
