@@ -1,8 +1,8 @@
 // Runs the cloud simulator by hand: npx tsx sim/cloud_main.ts [--port N] [--database URL] [--confirm-email]
 // [--expires-in S] [--family demo|empty] [--tick-ms N] [--static DIR] [--print-json]
-import { createInterface } from 'node:readline';
 import { FREE_DURATION_MAX, FREE_DURATION_MIN } from '../src/limits';
 import { CloudSim, type CloudSimOptions } from './cloud_sim';
+import { commandInput, commonFlag, optionsOrExit, readFlags } from './sim_cli';
 
 interface CliOptions extends CloudSimOptions {
   printJson: boolean;
@@ -11,53 +11,37 @@ interface CliOptions extends CloudSimOptions {
 function parseArgs(argv: string[]): CliOptions {
   // Devices report every few seconds unless told otherwise, so one switched off goes offline in time.
   const options: CliOptions = { printJson: false, tickMs: 5000, family: 'demo' };
-  const number = (flag: string, value: string | undefined): number => {
-    const n = Number(value);
-    if (value === undefined || !Number.isInteger(n) || n < 0) throw new Error(`${flag} attend un entier positif`);
-    return n;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] ?? '';
-    const value = argv[i + 1];
+  readFlags(argv, (flag, value) => {
     switch (flag) {
-      case '--port': options.port = number(flag, value); i++; break;
       case '--expires-in': {
-        const seconds = number(flag, value);
+        const seconds = value.count();
         if (seconds < 1) throw new Error('--expires-in attend au moins 1 seconde');
-        options.expiresInSeconds = seconds; i++; break;
+        options.expiresInSeconds = seconds;
+        return true;
       }
       case '--tick-ms': {
-        const ms = number(flag, value);
-        options.tickMs = ms === 0 ? null : ms; i++; break;
+        const ms = value.count();
+        options.tickMs = ms === 0 ? null : ms;
+        return true;
       }
-      case '--database':
-        if (value === undefined || !/^postgres(ql)?:\/\//.test(value)) throw new Error('--database attend une adresse postgres://');
-        options.databaseUrl = value; i++; break;
-      case '--static':
-        if (value === undefined) throw new Error('--static attend un dossier');
-        options.staticDir = value; i++; break;
-      case '--family':
-        if (value !== 'demo' && value !== 'empty') throw new Error('--family attend demo ou empty');
-        options.family = value; i++; break;
-      case '--confirm-email': options.confirmEmail = true; break;
-      case '--print-json': options.printJson = true; break;
-      default:
-        throw new Error(`option inconnue : ${flag}`);
+      case '--database': {
+        const url = value.text('une adresse postgres://');
+        if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('--database attend une adresse postgres://');
+        options.databaseUrl = url;
+        return true;
+      }
+      case '--confirm-email': options.confirmEmail = true; return true;
+      case '--print-json': options.printJson = true; return true;
+      default: return commonFlag(options, flag, value);
     }
-  }
+  });
   return options;
 }
 
 const HELP = 'Commandes : nouveau [nom] | code <n°> | demande <n°> <minutes> [message] | appareils | aide | quitter';
 
 async function main(): Promise<void> {
-  let options: CliOptions;
-  try {
-    options = parseArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(2);
-  }
+  const options = optionsOrExit(parseArgs);
   const { printJson, ...simOptions } = options;
   const sim = await CloudSim.start(simOptions);
 
@@ -90,16 +74,7 @@ async function main(): Promise<void> {
     return device.pcId;
   };
 
-  const input = createInterface({ input: process.stdin, terminal: false });
-  let stopping = false;
-  const quit = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    input.close();
-    await sim.stop();
-    // The embedded database may leave a timer behind; nothing else is running.
-    process.exit(0);
-  };
+  const { input, quit } = commandInput(() => sim.stop());
 
   const run = async (line: string): Promise<void> => {
     const [command = '', ...args] = line.trim().split(/\s+/);
@@ -156,9 +131,6 @@ async function main(): Promise<void> {
         : 'Commande impossible.');
     });
   });
-  // No standard input (a background run) keeps serving until a signal.
-  process.on('SIGINT', () => void quit());
-  process.on('SIGTERM', () => void quit());
 }
 
 void main().catch((error: unknown) => {

@@ -1,43 +1,22 @@
 // Runs the relay simulator by hand: npx tsx sim/relay_main.ts [--port N] [--long-poll-ms N]
 // [--static DIR] [--tick-ms N] [--family demo|empty]
-import { createInterface } from 'node:readline';
 import { RelaySim, type RelaySimOptions } from './relay_sim';
+import { commandInput, commonFlag, optionsOrExit, readFlags } from './sim_cli';
 
 function parseArgs(argv: string[]): RelaySimOptions {
   const options: RelaySimOptions = {};
-  const number = (flag: string, value: string | undefined): number => {
-    const n = Number(value);
-    if (value === undefined || !Number.isInteger(n) || n < 0) throw new Error(`${flag} attend un entier positif`);
-    return n;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] ?? '';
-    const value = argv[i + 1];
+  readFlags(argv, (flag, value) => {
     switch (flag) {
-      case '--port': options.port = number(flag, value); i++; break;
-      case '--long-poll-ms': options.longPollMs = number(flag, value); i++; break;
-      case '--tick-ms': options.tickMs = number(flag, value); i++; break;
-      case '--static':
-        if (value === undefined) throw new Error('--static attend un dossier');
-        options.staticDir = value; i++; break;
-      case '--family':
-        if (value !== 'demo' && value !== 'empty') throw new Error('--family attend demo ou empty');
-        options.family = value; i++; break;
-      default:
-        throw new Error(`option inconnue : ${flag}`);
+      case '--long-poll-ms': options.longPollMs = value.count(); return true;
+      case '--tick-ms': options.tickMs = value.count(); return true;
+      default: return commonFlag(options, flag, value);
     }
-  }
+  });
   return options;
 }
 
 async function main(): Promise<void> {
-  let options: RelaySimOptions;
-  try {
-    options = parseArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(2);
-  }
+  const options = optionsOrExit(parseArgs);
   const sim = await RelaySim.start(options);
   console.log(`Relais simulé : ${sim.address}`);
   console.log(`Empreinte SHA-256 du certificat : ${sim.certificate.fingerprintSha256}`);
@@ -45,15 +24,7 @@ async function main(): Promise<void> {
   console.log(`Code d'appairage (10 minutes) : ${sim.newPairingCode()}`);
   console.log('Commandes : pair-phone | request <pcId> <minutes> [message] | revoke | tick | quit');
 
-  const input = createInterface({ input: process.stdin, terminal: false });
-  let stopping = false;
-  const quit = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    input.close();
-    await sim.stop();
-    process.exit(0);
-  };
+  const { input, quit } = commandInput(() => sim.stop());
   input.on('line', (line) => {
     const [command = '', ...args] = line.trim().split(/\s+/);
     try {
@@ -94,9 +65,6 @@ async function main(): Promise<void> {
       console.log(error instanceof Error ? error.message : String(error));
     }
   });
-  // No standard input (a background run) keeps serving until a signal.
-  process.on('SIGINT', () => void quit());
-  process.on('SIGTERM', () => void quit());
 }
 
 void main();
