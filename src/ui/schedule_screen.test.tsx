@@ -6,7 +6,7 @@ import type { JsonObject } from '../json';
 import { RelayException } from '../remote_backend';
 import { DayRuleModel, HourMinute, TimeRangeModel } from '../remote_models';
 import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
-import { ScheduleScreen, addRange, parseQuota, _summary } from './schedule_screen';
+import { ScheduleScreen, addRange, parseQuota, quotaRefusal, _summary } from './schedule_screen';
 import { renderWithApp } from './test_utils';
 
 const range = (start: string, end: string): TimeRangeModel =>
@@ -52,6 +52,18 @@ describe('parseQuota', () => {
     ['abc', undefined],
   ])('%j gives %p', (text, expected) => {
     expect(parseQuota(text)).toBe(expected);
+  });
+});
+
+describe('quotaRefusal', () => {
+  it.each<[string, string]>([
+    ['1441', "Au plus 1440 minutes : une journée n'en compte pas davantage."],
+    [' +2000 ', "Au plus 1440 minutes : une journée n'en compte pas davantage."],
+    ['-1', 'Un nombre entier de minutes, de 0 à 1440.'],
+    ['1,5', 'Un nombre entier de minutes, de 0 à 1440.'],
+    ['', 'Un nombre entier de minutes, de 0 à 1440.'],
+  ])('%j: %s', (text, why) => {
+    expect(quotaRefusal(text)).toBe(why);
   });
 });
 
@@ -140,6 +152,7 @@ describe('ScheduleScreen', () => {
     fireEvent.changeText(field, '1441');
     fireEvent.press(screen.getByText('Valider'));
     expect(screen.getByTestId('quota')).toBeTruthy();
+    expect(screen.getByTestId('quota-erreur')).toHaveTextContent("Au plus 1440 minutes : une journée n'en compte pas davantage.");
     fireEvent.changeText(field, ' 0 ');
     await act(async () => {
       fireEvent.press(screen.getByText('Valider'));

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, Dialog, HelperText, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 import { TimePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -354,12 +354,23 @@ function _askQuota(current: number | undefined): Promise<number | undefined> {
   return showDialog<number>((close) => <_QuotaDialog initial={String(current ?? 60)} close={close} />);
 }
 
+/** Why a typed maximum is refused: more than a day holds, or not a whole number of minutes from 0. */
+export function quotaRefusal(text: string): string {
+  const trimmed = text.trim();
+  if (/^\+?\d+$/.test(trimmed) && Number.parseInt(trimmed, 10) > MINUTES_PER_DAY) {
+    return `Au plus ${MINUTES_PER_DAY} minutes : une journée n'en compte pas davantage.`;
+  }
+  return `Un nombre entier de minutes, de 0 à ${MINUTES_PER_DAY}.`;
+}
+
 function _QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
   const [text, setText] = useState(initial);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const submit = (): void => {
     const minutes = parseQuota(text);
-    // Out of limits or not a number: the dialog simply stays open.
+    // Out of limits or not a number: the dialog stays open and says why.
     if (minutes !== undefined) close(minutes);
+    else setErrorText(quotaRefusal(text));
   };
   return (
     <>
@@ -371,7 +382,11 @@ function _QuotaDialog({ initial, close }: { initial: string; close: (value?: num
           value={text}
           onChangeText={setText}
           onSubmit={submit}
+          errorText={errorText}
         />
+        <HelperText type="error" visible={errorText !== undefined} accessibilityLiveRegion="polite" testID="quota-erreur">
+          {errorText ?? ''}
+        </HelperText>
       </Dialog.Content>
       <CancelValidateActions onCancel={() => close()} onValidate={submit} />
     </>
