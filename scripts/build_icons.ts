@@ -5,7 +5,7 @@
  * The output depends only on the installed font and the names: the same inputs give the same bytes.
  * Run with: npx tsx scripts/build_icons.ts
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
 import { iconNames } from '../src/ui/icon_names';
@@ -41,11 +41,17 @@ export function glyphMapText(glyphMap: GlyphMap): string {
   return `${JSON.stringify(glyphMap, null, 2)}\n`;
 }
 
+/** Writes the file only when its bytes change, so an unchanged font does not look newer than the last build. */
+function writeIfChanged(file: string, bytes: Buffer): void {
+  if (existsSync(file) && readFileSync(file).equals(bytes)) return;
+  writeFileSync(file, bytes);
+}
+
 async function main(): Promise<void> {
   const { font, glyphMap } = await makeIconSubset(iconNames);
   mkdirSync(path.dirname(subsetFontPath), { recursive: true });
-  writeFileSync(subsetFontPath, font);
-  writeFileSync(subsetGlyphMapPath, glyphMapText(glyphMap));
+  writeIfChanged(subsetFontPath, font);
+  writeIfChanged(subsetGlyphMapPath, Buffer.from(glyphMapText(glyphMap)));
 }
 
 if (require.main === module) {
