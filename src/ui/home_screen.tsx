@@ -181,7 +181,8 @@ export function HomeScreen(): React.JSX.Element {
   const needsRepair = useControllerValue(selectNeedsRepair);
   const isCloud = floatingButton;
   // One column: a request arriving above the devices must not push what the parent reads.
-  const place = useKeepPlace('liste-accueil', 'titre-appareils', requests, !sideBySide);
+  // Not while the first lists arrive: nothing was read yet.
+  const place = useKeepPlace('liste-accueil', 'titre-appareils', requests, !sideBySide && devices.length > 1);
 
   const renderItem: ListRenderItem<HomeItem> = useCallback(
     ({ item }) => {

@@ -10,37 +10,43 @@ function byTestId(root: ParentNode, id: string): HTMLElement | null {
   return root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`);
 }
 
+/** Where the anchor sits in the list's scrolled content, whatever the scroll; null when either is not drawn. */
+function anchorOffset(listId: string, anchorId: string): number | null {
+  const scroller = byTestId(document, listId);
+  const anchor = scroller === null ? null : byTestId(scroller, anchorId);
+  if (scroller === null || anchor === null) return null;
+  return anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
 /**
  * Keeps what the parent reads where it is when `change` brings new content above the element keyed
  * `anchorId` (the devices' heading): the list scrolls by what was added, before the frame is drawn,
  * so nothing on screen moves. `newAbove` then says that something new waits above.
  */
 export function useKeepPlace(listId: string, anchorId: string, change: unknown, enabled: boolean): KeptPlace {
-  // The anchor's offset in the list's content after the last commit, and what `change` was then.
-  const last = useRef<{ offset: number; change: unknown } | null>(null);
+  const seen = useRef<{ change: unknown; enabled: boolean }>({ change, enabled });
+  // The anchor's offset in the list's content as drawn before the commit that brings `change`.
+  const before = useRef<number | null>(null);
   const [newAbove, setNewAbove] = useState(false);
 
+  // Read while rendering, that is before React touches the page: the list may have redrawn itself
+  // since this screen last did, so an offset kept from then could be stale.
+  if (change !== seen.current.change || enabled !== seen.current.enabled) {
+    before.current = seen.current.enabled && enabled ? anchorOffset(listId, anchorId) : null;
+    seen.current = { change, enabled };
+  }
+
   useLayoutEffect(() => {
-    if (!enabled) {
-      last.current = null;
-      return;
-    }
+    const from = before.current;
+    before.current = null;
+    if (from === null) return;
     const scroller = byTestId(document, listId);
-    const anchor = scroller === null ? null : byTestId(scroller, anchorId);
-    if (scroller === null || anchor === null) {
-      last.current = null;
-      return;
-    }
-    const offsetOf = (): number => anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const offset = offsetOf();
-    const before = last.current;
-    if (before !== null && before.change !== change && offset !== before.offset) {
-      const from = scroller.scrollTop;
-      scroller.scrollTop = from + offset - before.offset;
-      if (offset > before.offset && scroller.scrollTop > from) setNewAbove(true);
-    }
-    last.current = { offset: offsetOf(), change };
-  });
+    const offset = anchorOffset(listId, anchorId);
+    if (scroller === null || offset === null || offset === from) return;
+    const top = scroller.scrollTop;
+    scroller.scrollTop = top + offset - from;
+    if (offset > from && scroller.scrollTop > top) setNewAbove(true);
+  }, [change, enabled, listId, anchorId]);
 
   useEffect(() => {
     if (!newAbove) return undefined;
