@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { makeCertificate, type TestCertificate } from '../sim/cert';
 import { RelaySim } from '../sim/relay_sim';
+import { cloudRequestLatency } from './bench_browser_cloud';
 import { ensureWebBuild } from './ensure_web_build';
 
 function option(name: string): string | undefined {
@@ -28,8 +29,8 @@ const COLD_LOADS = 5;
 const THROTTLED_LOADS = 3;
 const BIG_FAMILY = 200;
 const REFRESH_ROUNDS = 3;
-/** Pause before each request of the latency trials, beyond the app's one-second spacing of change refreshes. */
-const TRIAL_PAUSE_MS = 1_250;
+/** Pause before each request of the latency trials, past the app's one-second spacing of change refreshes. */
+const TRIAL_PAUSE_MS = 2_250;
 
 /** The slow phone: 4x slower CPU, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_PHONE = { cpuRate: 4, latency: 150, download: (1.6 * 1024 * 1024) / 8, upload: (750 * 1024) / 8 };
@@ -159,8 +160,9 @@ async function pairThroughUi(page: Page, sim: RelaySim): Promise<void> {
 
 /** One request added by the child and the time until the app paints its card; the card is then refused. */
 async function appTrial(page: Page, sim: RelaySim, offset: number): Promise<number> {
-  // The long-poll is waiting again, and the refresh of the last refusal began over a second ago: the app spaces
-  // refreshes caused by changes by a second, which would otherwise be timed here instead of the path.
+  // The long-poll is waiting again, and the refreshes the last refusal caused began over a second ago: the app
+  // spaces refreshes caused by changes by a second (the refusal's own may start a second after the card's), which
+  // would otherwise be timed here instead of the path.
   await page.waitForTimeout(TRIAL_PAUSE_MS + Math.random() * 250);
   const recordedAt = nodeNow();
   const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
@@ -400,6 +402,10 @@ async function main(): Promise<void> {
     out(`Request → card painted (long-poll wake, refresh, render), ${latency.app.length} trials: ${summary(latency.app)}`);
     out(`Bare baseline in the same page (long-poll, two GETs in parallel, JSON parse, next frame), ${latency.bare.length} trials: ${summary(latency.bare)}`);
     out(`  app / baseline at the median: ${(median(latency.app) / median(latency.bare)).toFixed(2)}x (page clock − Node clock ${latency.offset.toFixed(2)} ms, corrected)`);
+
+    const cloud = await cloudRequestLatency(browser, certificate, TRIALS);
+    out(`Cloud mode: request filed by the device → card painted (realtime change, refresh, render), ${cloud.length} trials: ${summary(cloud)}`);
+    out(`  cloud / relay at the median: ${(median(cloud) / median(latency.app)).toFixed(2)}x (target: at most 1.5x)`);
 
     const cold = await coldLoads(browser, sim);
     out(`Cold load to first device card (stored connection, HTTP cache off, unthrottled), ${COLD_LOADS} loads:`);
