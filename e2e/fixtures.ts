@@ -4,7 +4,11 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { TestCertificate } from '../sim/cert';
+import type { CloudSim, CloudSimOptions } from '../sim/cloud_sim';
 import { RelaySim } from '../sim/relay_sim';
+import { startSharedOrigin, type SharedOrigin } from '../scripts/cloud_origin';
+import { localCloudKeys } from '../scripts/ensure_web_build';
+import { CLOUD_E2E_DIST } from './global_setup';
 
 function runCertificate(): TestCertificate {
   const text = process.env.PIVELLE_E2E_CERT;
@@ -15,12 +19,44 @@ function runCertificate(): TestCertificate {
 const dist = path.resolve(__dirname, '..', 'dist');
 const shots = path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
 
+/** What a cloud test may set for its simulator (`test.use({ cloudOptions: { ... } })`). */
+export type CloudTestOptions = Pick<CloudSimOptions, 'confirmEmail' | 'expiresInSeconds' | 'family' | 'refreshReuseSeconds'>;
+
 export interface Fixtures {
   /** A relay simulator serving the web build on its own origin, fresh for each test. */
   sim: RelaySim;
+  cloudOptions: CloudTestOptions;
+  /**
+   * A cloud simulator, fresh for each test, serving the cloud build on the one origin that build
+   * names (the cloud tests run one at a time). No family unless the test asks for the demo one.
+   */
+  cloud: CloudSim;
+  /** The address of that origin, where the app is opened. */
+  cloudApp: string;
+  cloudOrigin: SharedOrigin;
 }
 
 export const test = base.extend<Fixtures>({
+  cloudOptions: [{}, { option: true }],
+  cloudOrigin: [async ({ cloudOptions }, use) => {
+    const keys = await localCloudKeys();
+    const origin = await startSharedOrigin({
+      port: keys.e2ePort,
+      staticDir: CLOUD_E2E_DIST,
+      certificate: runCertificate(),
+      cloud: { family: 'empty', ...cloudOptions },
+      // Another run of the suite in this tree may hold the port for one of its tests.
+      waitForPortMs: 150_000,
+    });
+    await use(origin);
+    await origin.stop();
+  }, { timeout: 180_000 }],
+  cloud: async ({ cloudOrigin }, use) => {
+    await use(cloudOrigin.cloud);
+  },
+  cloudApp: async ({ cloudOrigin }, use) => {
+    await use(cloudOrigin.address);
+  },
   sim: async ({}, use) => {
     const sim = await RelaySim.start({
       port: 0,
