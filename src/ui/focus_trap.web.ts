@@ -14,6 +14,11 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/** The element with the focus now, taken when an overlay is asked for, before it can move the focus. */
+export function focusedElement(): unknown {
+  return document.activeElement;
+}
+
 /**
  * While the overlay is shown and on top: focus moves into it, Tab and Shift+Tab go round inside it,
  * Escape calls `onEscape`. When it goes, focus returns to the control that had it when it opened, or,
@@ -23,13 +28,14 @@ export function useFocusTrap(
   container: RefObject<View | null>,
   top: boolean,
   onEscape: () => void,
+  opener: unknown,
   returnFocusTo?: string,
 ): void {
   const state = useRef({ top, onEscape });
   state.current = { top, onEscape };
 
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const back = opener instanceof HTMLElement ? opener : null;
     const root = (): HTMLElement | null => {
       const node: unknown = container.current;
       return node instanceof HTMLElement ? node : null;
@@ -75,15 +81,15 @@ export function useFocusTrap(
       document.removeEventListener('keydown', onKey, true);
       // Once the overlay's nodes are gone, so the focus is not taken back by a node being removed.
       setTimeout(() => {
-        const back =
-          opener !== null && opener.isConnected
-            ? opener
+        const target =
+          back !== null && back.isConnected
+            ? back
             : returnFocusTo !== undefined
               ? document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(returnFocusTo)}"]`)
               : null;
         const current = document.activeElement;
-        if (back !== null && (current === null || current === document.body || !current.isConnected)) back.focus();
+        if (target !== null && (current === null || current === document.body || !current.isConnected)) target.focus();
       }, 0);
     };
-  }, [container, returnFocusTo]);
+  }, [container, opener, returnFocusTo]);
 }

@@ -3,7 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useFocusTrap } from './focus_trap';
+import { focusedElement, useFocusTrap } from './focus_trap';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useRedraw } from './use_redraw';
 
@@ -20,6 +20,8 @@ interface OverlayEntry {
   render: (close: Close) => ReactNode;
   close: Close;
   returnFocusTo: string | undefined;
+  /** What had the focus when the overlay was asked for. */
+  opener: unknown;
 }
 
 export interface OverlayOptions {
@@ -60,7 +62,7 @@ function open<T>(
       changed();
       resolve(value as T | undefined);
     };
-    const entry = { id, kind, render: render as (close: Close) => ReactNode, close, returnFocusTo: options.returnFocusTo };
+    const entry = { id, kind, render: render as (close: Close) => ReactNode, close, returnFocusTo: options.returnFocusTo, opener: focusedElement() };
     entries = [...entries, entry];
     changed();
   });
@@ -120,7 +122,7 @@ function withTopRoom(node: ReactNode): ReactNode {
 /** The focus stays in the overlay on top; Escape dismisses it; the focus returns where it was. */
 function Trapped({ entry, top, children }: { entry: OverlayEntry; top: boolean; children: ReactNode }): React.JSX.Element {
   const box = useRef<View>(null);
-  useFocusTrap(box, top, () => entry.close(undefined), entry.returnFocusTo);
+  useFocusTrap(box, top, () => entry.close(undefined), entry.opener, entry.returnFocusTo);
   return (
     <View ref={box} tabIndex={-1}>
       {children}
