@@ -1,12 +1,10 @@
 // One HTTPS origin for the web app, the relay simulator and the cloud simulator (the demo, the cloud
 // browser tests, the browser benchmark). A web build embeds the public key of its cloud; the cloud
 // simulator takes the local keys, so that key is the one it accepts.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { TestCertificate } from '../sim/cert';
 import { CloudSim, type CloudSimOptions } from '../sim/cloud_sim';
 import { RelaySim, type MountedService } from '../sim/relay_sim';
-import { localCloudKeys, type LocalCloudKeys } from './ensure_web_build';
+import { jwtSecretBytes, localCloudKeys, type LocalCloudKeys } from './ensure_web_build';
 
 export interface SharedOrigin {
   address: string;
@@ -14,32 +12,6 @@ export interface SharedOrigin {
   cloud: CloudSim;
   keys: LocalCloudKeys;
   stop(): Promise<void>;
-}
-
-/**
- * The cloud service as mounted on the shared origin. Until the simulator takes a fixed signing secret,
- * the key a build embeds is exchanged at the door for the one this simulator run made, in the places
- * the app sends it (apikey header, bearer before sign-in, the realtime address).
- */
-function cloudMount(cloud: CloudSim, builtKey: string): MountedService {
-  const swap = (req: IncomingMessage): void => {
-    if (builtKey === cloud.anonKey) return;
-    if (req.headers.apikey === builtKey) req.headers.apikey = cloud.anonKey;
-    if (req.headers.authorization === `Bearer ${builtKey}`) req.headers.authorization = `Bearer ${cloud.anonKey}`;
-    const url = req.url ?? '';
-    const encoded = encodeURIComponent(builtKey);
-    if (url.includes(`apikey=${encoded}`)) req.url = url.replace(`apikey=${encoded}`, `apikey=${encodeURIComponent(cloud.anonKey)}`);
-  };
-  return {
-    handleRequest: (req: IncomingMessage, res: ServerResponse) => {
-      swap(req);
-      return cloud.handleRequest(req, res);
-    },
-    handleUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      swap(req);
-      return cloud.handleUpgrade(req, socket, head);
-    },
-  };
 }
 
 export interface SharedOriginOptions {
@@ -87,12 +59,20 @@ export async function startSharedOrigin(options: SharedOriginOptions & { waitFor
   }
   let cloud: CloudSim;
   try {
-    cloud = await CloudSim.start({ ...options.cloud, port: 0, certificate: options.certificate });
+    cloud = await CloudSim.start({
+      ...options.cloud,
+      // Its own server stays unused: the app reaches the service through the shared origin.
+      port: 0,
+      certificate: options.certificate,
+      jwtSecret: jwtSecretBytes(keys),
+      anonKey: keys.anonKey,
+      publicAddress: relay.address,
+    });
   } catch (error) {
     await relay.stop();
     throw error;
   }
-  door.target = cloudMount(cloud, keys.anonKey);
+  door.target = cloud;
   const started = relay;
   return {
     address: started.address,

@@ -44,6 +44,13 @@ export interface CloudServiceOptions {
   issuer?: () => string;
   control?: CloudControlTarget;
   refreshReuseSeconds?: number;
+  /**
+   * The secret that signs and checks every token; a fresh random one when absent. Given, with
+   * `anonKey`, when a web build made beforehand embeds that key.
+   */
+  jwtSecret?: Buffer;
+  /** The public key to accept: a token of role "anon" signed with `jwtSecret`. */
+  anonKey?: string;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -99,7 +106,7 @@ export class CloudService {
     this.db = options.db;
     this.schema = schema;
     const ref = projectRef();
-    this.anonKey = projectKey(signer, 'anon', ref);
+    this.anonKey = options.anonKey ?? projectKey(signer, 'anon', ref);
     this.serviceKey = projectKey(signer, 'service_role', ref);
     this.functionEnv = options.functionEnv ?? {};
     this._control = options.control;
@@ -115,8 +122,18 @@ export class CloudService {
   }
 
   static async create(options: CloudServiceOptions): Promise<CloudService> {
+    const signer = new JwtSigner(options.jwtSecret);
+    if (options.anonKey !== undefined) {
+      let role: unknown;
+      try {
+        role = signer.verify(options.anonKey).role;
+      } catch {
+        role = undefined;
+      }
+      if (role !== 'anon') throw new Error('anonKey is not an anon key signed with jwtSecret');
+    }
     const schema = await loadSchema(options.db.admin);
-    return new CloudService(options, schema, new JwtSigner());
+    return new CloudService(options, schema, signer);
   }
 
   inject(fault: CloudFault): void {

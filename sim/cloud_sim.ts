@@ -31,6 +31,11 @@ export interface CloudSimOptions {
   functionEnv?: Env;
   /** How long a rotated refresh token still answers; 10 s by default, as the service does. */
   refreshReuseSeconds?: number;
+  /** Signing secret and public key fixed beforehand, as a web build embeds the key (see `CloudServiceOptions`). */
+  jwtSecret?: Buffer;
+  anonKey?: string;
+  /** The origin the app reaches the service at when another server mounts it: the issuer of its tokens. */
+  publicAddress?: string;
 }
 
 export class CloudSim implements CloudControlTarget {
@@ -74,7 +79,9 @@ export class CloudSim implements CloudControlTarget {
         expiresInSeconds: options.expiresInSeconds,
         functionEnv: options.functionEnv,
         refreshReuseSeconds: options.refreshReuseSeconds,
-        issuer: () => `${sim?.address ?? 'https://127.0.0.1'}/auth/v1`,
+        jwtSecret: options.jwtSecret,
+        anonKey: options.anonKey,
+        issuer: () => `${options.publicAddress ?? sim?.address ?? 'https://127.0.0.1'}/auth/v1`,
         control: {
           // Resolved at call time: the simulator exists by the time a request arrives.
           inject: (f) => sim?.inject(f),
