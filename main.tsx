@@ -9,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect } from 'react';
-import { Animated, Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { Animated, Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -36,7 +36,14 @@ import {
   SitesScreen,
 } from './src/ui/lazy_screens';
 import { PageAddresses, openedPath, pageLinking } from './src/ui/linking';
-import { READABLE_COLUMN_WIDTH, WIDE_COLUMN_WIDTH, type FirstPage, type RootStackParamList } from './src/ui/navigation';
+import { frenchLibraryLabels } from './src/ui/library_labels';
+import {
+  READABLE_COLUMN_WIDTH,
+  WIDE_COLUMN_WIDTH,
+  WIDE_WINDOW_MIN_WIDTH,
+  type FirstPage,
+  type RootStackParamList,
+} from './src/ui/navigation';
 import { OverlayHost } from './src/ui/overlay';
 import { usePageNotifications } from './src/ui/page_notifications';
 import { usePageTitle } from './src/ui/page_title';
@@ -93,6 +100,8 @@ function RootNavigator(): React.JSX.Element {
   const cloud = useControllerValue(isCloudOf);
   const controller = useControllerInstance();
   const theme = usePivelleTheme();
+  // The home page alone grows past the readable column, when the window has room for two columns.
+  const wide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
   const navigation = React.useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
   // The addresses read the controller as it is when the browser asks, not as it was at the last render.
   const context = React.useRef({ first, cloud });
@@ -159,7 +168,7 @@ function RootNavigator(): React.JSX.Element {
         <Stack.Screen
           name="Home"
           component={HomeScreen}
-          options={{ title: 'Pivelle', contentStyle: [styles.wideColumn, { backgroundColor: theme.colors.background }] }}
+          options={{ title: 'Pivelle', contentStyle: [wide ? styles.wideColumn : styles.column, { backgroundColor: theme.colors.background }] }}
         />
         <Stack.Screen name="Family" component={FamilyScreen} options={{ title: 'Votre famille' }} />
         <Stack.Screen name="Pairing" component={PairingScreen} options={{ title: 'Relier ce téléphone' }} />
@@ -227,6 +236,7 @@ export function start(): void {
     cloudApiFactory: (config, onTokens) =>
       new CloudApi(config, onTokens, { client: createHttpClient(), webSocketFactory: createWebSocket }),
   });
+  frenchLibraryLabels();
   registerRootComponent(function Pivelle(): React.JSX.Element {
     return <MireloApp controller={controller} />;
   });

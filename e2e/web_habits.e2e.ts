@@ -167,17 +167,35 @@ async function expectInColumn(page: Page, testId: string, windowWidth: number): 
   if (windowWidth > 640) expect(Math.abs(box.x + box.width / 2 - windowWidth / 2), testId).toBeLessThan(2);
 }
 
-test('every page keeps one readable column on a wide window', async ({ page, sim }) => {
-  await pairThroughUi(page, sim);
-  for (const width of [412, 768, 1280]) {
+for (const width of [412, 768, 1280]) {
+  test(`at ${width} px the welcome and pairing pages keep one readable column`, async ({ page, sim }) => {
     await page.setViewportSize({ width, height: 900 });
+    await page.goto(sim.address);
+    await expect(page.getByTestId('serveur-perso')).toBeVisible();
+    await lookInBothThemes(page, `bienvenue-${width}`);
+    await page.goto(`${sim.address}/relais`);
+    await expectInColumn(page, 'adresse', width);
+    await lookInBothThemes(page, `relier-${width}`);
+  });
+
+  test(`at ${width} px every connected page keeps one readable column`, async ({ page, sim }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width, height: 900 });
+    await pairThroughUi(page, sim);
+    // One column up to the width where requests and devices go side by side.
+    if (width < 960) await expectInColumn(page, 'liste-accueil', width);
+    await lookInBothThemes(page, `accueil-${width}`);
     await page.goto(`${sim.address}/reglages`);
-    await expect(page.getByTestId('serveur-relais')).toBeVisible();
     await expectInColumn(page, 'serveur-relais', width);
     await lookInBothThemes(page, `reglages-${width}`);
     await page.goto(`${sim.address}/appareils/pc-tom/horaires`);
     await expect(page.getByText('Horaires · PC de Tom')).toBeVisible();
     await expectInColumn(page, 'enregistrer-horaires', width);
+    // The time picker's switch between dial and digits, which the library names in English.
+    await page.getByRole('button', { name: 'Fin 08:15' }).first().click();
+    const picker = page.getByRole('dialog').filter({ hasText: 'Fin (00:00 = minuit)' });
+    await expect(picker.getByRole('button', { name: 'Changer de mode de saisie' })).toBeVisible();
+    await picker.getByRole('button', { name: 'Annuler' }).click();
     await lookInBothThemes(page, `horaires-${width}`);
     await page.goto(`${sim.address}/appareils/pc-tom/sites`);
     await expect(page.getByText('Sites · PC de Tom')).toBeVisible();
@@ -187,5 +205,5 @@ test('every page keeps one readable column on a wide window', async ({ page, sim
     await expect(page.getByText('Historique · PC de Tom')).toBeVisible();
     await expectInColumn(page, 'historique', width);
     await lookInBothThemes(page, `historique-${width}`);
-  }
-});
+  });
+}

@@ -26,3 +26,6 @@ export const READABLE_COLUMN_WIDTH = 640;
 
 /** The home page's column on a wide window, room for its requests and devices side by side. */
 export const WIDE_COLUMN_WIDTH = 1120;
+
+/** From this window width the home page is wide enough for two columns. */
+export const WIDE_WINDOW_MIN_WIDTH = 960;
