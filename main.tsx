@@ -94,6 +94,13 @@ function BackButton({ tintColor, onPress }: { tintColor: string | undefined; onP
   return <IconButton icon="arrow-left" iconColor={tintColor} accessibilityLabel="Retour" onPress={onPress} style={styles.back} />;
 }
 
+/** The tab's title and the page's notifications, apart from the stack so that a new request redraws no page. */
+function PageHabits(): null {
+  usePageTitle();
+  usePageNotifications();
+  return null;
+}
+
 function RootNavigator(): React.JSX.Element {
   // Only the first page matters here: the pages themselves follow the controller.
   const first = useControllerValue(firstPageOf);
@@ -115,8 +122,6 @@ function RootNavigator(): React.JSX.Element {
   );
   const linking = React.useMemo(() => pageLinking(addresses), [addresses]);
   const [initialState] = React.useState<PartialState<NavigationState>>(() => addresses.stack());
-  usePageTitle();
-  usePageNotifications();
 
   // The first page is swapped in place: pages pushed above it (pairing, settings...) keep their keys and state.
   // An address opened before its page could be shown is taken as soon as the first page allows it.
@@ -214,6 +219,7 @@ export function MireloApp({ controller }: { controller: AppController }): React.
           <StatusBar style={dark ? 'light' : 'dark'} />
           <Animated.View style={[styles.root, { backgroundColor: theme.colors.background, opacity: fade }]}>
             <RootNavigator />
+            <PageHabits />
             <OverlayHost />
           </Animated.View>
         </ControllerProvider>
