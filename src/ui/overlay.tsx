@@ -4,6 +4,7 @@ import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { focusedElement, useFocusTrap } from './focus_trap';
+import { READABLE_COLUMN_WIDTH } from './navigation';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useRedraw } from './use_redraw';
 
@@ -42,6 +43,8 @@ let nextId = 1;
 let entries: OverlayEntry[] = [];
 let message: Message | null = null;
 const listeners = new Set<() => void>();
+// The heights, from the bottom of the window, of controls a message must not cover (a save bar).
+const clearances = new Map<number, number>();
 
 function changed(): void {
   for (const listener of [...listeners]) listener();
@@ -88,6 +91,22 @@ export function showSheet<T>(
 export function showMessage(text: string, durationMs = 4000): void {
   message = { id: nextId++, text, durationMs };
   changed();
+}
+
+/**
+ * While the calling screen is shown, messages float above its bottom `height` pixels (where its
+ * save button sits) instead of covering them.
+ */
+export function useMessageClearance(height: number): void {
+  useEffect(() => {
+    const id = nextId++;
+    clearances.set(id, height);
+    changed();
+    return () => {
+      clearances.delete(id);
+      changed();
+    };
+  }, [height]);
 }
 
 /** Closes everything at once (as dismissed); for tests that mount a fresh app. */
@@ -188,6 +207,7 @@ export function OverlayHost(): React.JSX.Element {
     };
   }, [redraw]);
   const shown = message;
+  const clearance = Math.max(0, ...clearances.values());
   return (
     <>
       {entries.map((entry, index) => (
@@ -208,6 +228,7 @@ export function OverlayHost(): React.JSX.Element {
             onDismiss={() => {
               if (shown !== null) hideMessage(shown.id);
             }}
+            wrapperStyle={[styles.messageColumn, clearance > 0 ? { bottom: clearance } : null]}
             testID="message"
           >
             {shown?.text ?? ''}
@@ -232,5 +253,7 @@ const styles = StyleSheet.create({
     maxWidth: 640,
     alignSelf: 'center',
   },
+  // On a wide window the message keeps the pages' readable column, centred.
+  messageColumn: { left: 0, right: 0, maxWidth: READABLE_COLUMN_WIDTH, marginHorizontal: 'auto' },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4, alignSelf: 'center', marginBottom: spacing.s },
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormField } from './form_field';
+import { headerTitleStyle } from './header_title';
 import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
@@ -29,8 +30,8 @@ export function PairingScreen(): React.JSX.Element {
   const isShown = useIsShown();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: 'Relier ce téléphone' });
-  }, [navigation]);
+    navigation.setOptions({ title: 'Relier ce téléphone', headerTitleStyle: headerTitleStyle(theme) });
+  }, [navigation, theme]);
 
   const _pair = async (): Promise<void> => {
     if (inFlight.current) return;

@@ -344,13 +344,15 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
     <Card mode="contained" style={theme.shapes.card} testID={`carte-${pc.pcId}`}>
       {busy ? (
         // Over the card's top edge, so showing it moves nothing.
-        <ProgressBar
-          indeterminate
-          color={theme.colors.primary}
-          style={styles.progress}
-          testID={`envoi-${pc.pcId}`}
-          accessibilityLabel={`Commande en cours sur ${pc.name}`}
-        />
+        <View style={styles.progress} pointerEvents="none">
+          <ProgressBar
+            indeterminate
+            color={theme.colors.primary}
+            style={styles.progressBar}
+            testID={`envoi-${pc.pcId}`}
+            accessibilityLabel={`Commande en cours sur ${pc.name}`}
+          />
+        </View>
       ) : null}
       <Card.Content style={styles.content}>
         <_PcHeader
@@ -402,7 +404,16 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
 
 const styles = StyleSheet.create({
   content: { gap: 10 },
-  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 3, borderTopLeftRadius: radius.card, borderTopRightRadius: radius.card },
+  progress: {
+    position: 'absolute',
+    top: 0,
+    left: radius.card,
+    right: radius.card,
+    height: 3,
+    overflow: 'hidden',
+    zIndex: 1,
+  },
+  progressBar: { height: 3 },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   headerText: { flex: 1 },
   semiBold: { fontWeight: '600' },

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { FormatError } from '../format_error';
 import { RelayException } from '../remote_backend';
 import { connectedController } from './home_fixture';
-import { RemoteLoader, showSaveResult } from './remote_screen_base';
+import { showMessage } from './overlay';
+import { RemoteLoader, SaveFooter, showSaveResult } from './remote_screen_base';
 import { renderWithApp } from './test_utils';
 
 /** A fetch the test answers by hand, one pending call at a time. */
@@ -123,5 +125,36 @@ describe('showSaveResult', () => {
     const failure = new FormatError('unreadable');
     await expect(showSaveResult(() => true, Promise.reject(failure))).rejects.toBe(failure);
     expect(screen.queryByText('Non enregistré')).toBeNull();
+  });
+});
+
+describe('SaveFooter', () => {
+  /** The bottom offset of the message bar holding `text`. */
+  function messageBottom(text: string): unknown {
+    for (let node = screen.getByText(text).parent; node !== null; node = node.parent) {
+      const style = StyleSheet.flatten(node.props.style as ViewStyle | undefined);
+      if (style?.position === 'absolute' && style.bottom !== undefined) return style.bottom;
+    }
+    return undefined;
+  }
+
+  it('keeps messages above the save bar while it is shown, and no longer once it is gone', () => {
+    function Editor(): React.JSX.Element {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <Button onPress={() => setOpen(false)}>Fermer</Button>
+          {open ? <SaveFooter saving={false} onSave={() => undefined} testID="enregistrer" /> : null}
+        </>
+      );
+    }
+    renderWithApp(<Editor />, { controller });
+    fireEvent(screen.getByTestId('enregistrer-barre'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
+    act(() => showMessage('Horaires enregistrés.'));
+    expect(messageBottom('Horaires enregistrés.')).toBe(72);
+
+    fireEvent.press(screen.getByText('Fermer'));
+    act(() => showMessage('Autre chose.'));
+    expect(messageBottom('Autre chose.')).toBe(0);
   });
 });

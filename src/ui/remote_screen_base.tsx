@@ -7,8 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import { PcView } from '../models';
 import { RelayException } from '../remote_backend';
+import { headerTitleStyle } from './header_title';
 import type { RootNavigation, RootStackParamList } from './navigation';
-import { showDialog, showMessage } from './overlay';
+import { showDialog, showMessage, useMessageClearance } from './overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerValue } from './use_controller';
 import { useLatest } from './use_latest';
@@ -109,10 +110,11 @@ export function useRouteDevice(): PcView {
 /** Sets the title bar of a device screen: the screen's name, " · " and the device's. */
 export function useDeviceTitle(screenName: string, pc: PcView): void {
   const navigation = useNavigation<RootNavigation>();
+  const theme = usePivelleTheme();
   const title = `${screenName} · ${pc.name}`;
   useLayoutEffect(() => {
-    navigation.setOptions({ title });
-  }, [navigation, title]);
+    navigation.setOptions({ title, headerTitleStyle: headerTitleStyle(theme) });
+  }, [navigation, title, theme]);
 }
 
 function _NotSavedDialog({ text, close }: { text: string; close: () => void }): React.JSX.Element {
@@ -182,8 +184,13 @@ export function SaveFooter({
 }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const theme = usePivelleTheme();
+  // Messages (the save's outcome among them) float above the bar, never over its button.
+  const [height, setHeight] = useState(0);
+  useMessageClearance(height);
   return (
     <View
+      onLayout={(event) => setHeight(Math.ceil(event.nativeEvent.layout.height))}
+      testID={`${testID}-barre`}
       style={[
         styles.footer,
         {
