@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app_controller';
 import type { TimeRequest } from '../models';
 import { RequestArrivals, requestNotificationText, type PageNotificationPermission } from './page_notifications_common';
-import { useControllerValue } from './use_controller';
+import { useControllerInstance, useControllerValue } from './use_controller';
 
 export type { PageNotificationPermission } from './page_notifications_common';
 
@@ -19,11 +19,16 @@ const pendingOf = (controller: AppController): readonly TimeRequest[] => control
 const loadedOf = (controller: AppController): boolean =>
   controller.credentials !== null && (controller.pcs.length > 0 || controller.requests.length > 0);
 
+// The home page is the one that watches the family.
+const isWatched = (controller: AppController): boolean =>
+  controller.ready && controller.credentials !== null && !controller.needsFamily;
+
 /**
  * While the page is open but hidden, each new request raises a notification of the browser; a click on it
  * brings the app to the front. Shown ones are closed when the page is seen again.
  */
 export function usePageNotifications(): void {
+  const controller = useControllerInstance();
   const pending = useControllerValue(pendingOf);
   const loaded = useControllerValue(loadedOf);
   const arrivals = useRef(new RequestArrivals()).current;
@@ -51,13 +56,27 @@ export function usePageNotifications(): void {
   }, [arrivals, pending, loaded]);
 
   useEffect(() => {
-    const onVisible = (): void => {
-      if (document.visibilityState !== 'visible') return;
-      for (const notification of shown.current.splice(0)) notification.close();
+    let keepWatching: ReturnType<typeof setTimeout> | undefined;
+    const onVisibility = (): void => {
+      clearTimeout(keepWatching);
+      if (document.visibilityState === 'visible') {
+        for (const notification of shown.current.splice(0)) notification.close();
+        return;
+      }
+      if (!supported() || Notification.permission !== 'granted') return;
+      // The home screen stops watching when the page is hidden, as a phone's app does in the background;
+      // a parent who asked for this page's notifications still wants to hear of new requests, so once it
+      // has, the watching starts again.
+      keepWatching = setTimeout(() => {
+        if (document.visibilityState === 'hidden' && isWatched(controller)) controller.setForeground(true);
+      }, 0);
     };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, []);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      clearTimeout(keepWatching);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [controller]);
 }
 
 function currentPermission(): PageNotificationPermission | null {
