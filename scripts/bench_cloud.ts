@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CloudSim } from '../sim/cloud_sim';
 import { trustingFetch } from '../sim/trusting_fetch';
+import { line, measure } from './bench_timing';
 
 const args = process.argv.slice(2);
 const databaseAt = args.indexOf('--database');
@@ -15,28 +16,7 @@ const databaseUrl = databaseAt >= 0 ? args[databaseAt + 1] : undefined;
 const iterations = Number(args.find((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--database') ?? 200);
 const warmup = 20;
 
-function quantile(samples: number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
-async function measure(run: () => Promise<unknown>, count = iterations): Promise<number[]> {
-  for (let i = 0; i < warmup; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
-
-function line(name: string, samples: number[], bare?: number[]): string {
-  const median = quantile(samples, 0.5);
-  const p95 = quantile(samples, 0.95);
-  const ratio = bare ? `  x${(median / quantile(bare, 0.5)).toFixed(2)} of bare` : '';
-  return `${name.padEnd(48)} median ${median.toFixed(2).padStart(8)} ms  p95 ${p95.toFixed(2).padStart(8)} ms${ratio}`;
-}
+const timed = (run: () => Promise<unknown>): Promise<number[]> => measure(run, iterations, warmup);
 
 /** Frames of one socket, handed out in order. */
 function frames(ws: WebSocket): () => Promise<string> {
@@ -93,7 +73,7 @@ async function main(): Promise<void> {
   let committedAt = 0;
   const stopWatching = sim.db.onChange(() => { committedAt = performance.now(); });
   const fromCommit: number[] = [];
-  const change = await measure(async () => {
+  const change = await timed(async () => {
     minutes = (minutes + 1) % 600;
     await sim.reportStatus(pcId, { isEnforced: true, isAllowed: true, consumedTodaySeconds: minutes * 60 });
     for (;;) {
@@ -116,7 +96,7 @@ async function main(): Promise<void> {
   const bareNext = frames(bareWs);
   await new Promise<void>((resolve, reject) => { bareWs.once('open', () => resolve()); bareWs.once('error', reject); });
   const frameText = JSON.stringify({ topic: 'realtime:pivelle-parent', event: 'postgres_changes', payload: { data: { record: { status: {} } } } }).padEnd(1500, ' ');
-  const bareFrame = await measure(async () => {
+  const bareFrame = await timed(async () => {
     bareWs.send(frameText);
     await bareNext();
   });
@@ -125,7 +105,7 @@ async function main(): Promise<void> {
   // --- the device list, beside a bare HTTPS exchange of the same size ---
   const listPath = '/rest/v1/pcs?select=id,name,last_seen_at,status&order=name.asc';
   const listBytes = (await (await fetchIt(sim.address + listPath, { headers })).arrayBuffer()).byteLength;
-  const read = await measure(async () => {
+  const read = await timed(async () => {
     const res = await fetchIt(sim.address + listPath, { headers });
     await res.arrayBuffer();
   });
@@ -135,7 +115,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => bareHttps.listen(0, '127.0.0.1', () => resolve()));
   const bareHttpsPort = (bareHttps.address() as AddressInfo).port;
-  const bareRead = await measure(async () => {
+  const bareRead = await timed(async () => {
     const res = await fetchIt(`https://127.0.0.1:${bareHttpsPort}${listPath}`, { headers });
     await res.arrayBuffer();
   });

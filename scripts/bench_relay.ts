@@ -8,34 +8,12 @@ import { trustingFetch } from '../sim/trusting_fetch';
 import type { HttpClient } from '../src/http_client';
 import { FetchHttpClient } from '../src/platform/http_client';
 import { RelayApi } from '../src/relay_api';
+import { line, measure, quantile } from './bench_timing';
 
 const iterations = Number(process.argv[2] ?? 200);
 const warmup = 20;
 
-function quantile(samples: number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
-/** Times each run, or takes the time a run reports itself (when it must leave out its own set-up). */
-async function measure(run: () => Promise<unknown>, count = iterations): Promise<number[]> {
-  for (let i = 0; i < warmup; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    const reported = await run();
-    samples.push(typeof reported === 'number' ? reported : performance.now() - start);
-  }
-  return samples;
-}
-
-function line(name: string, samples: number[], bare: number[]): string {
-  const median = quantile(samples, 0.5);
-  const p95 = quantile(samples, 0.95);
-  const ratio = median / quantile(bare, 0.5);
-  return `${name.padEnd(44)} median ${median.toFixed(2).padStart(7)} ms  p95 ${p95.toFixed(2).padStart(7)} ms  ` +
-    `x${ratio.toFixed(2)} of bare`;
-}
+const timed = (run: () => Promise<unknown>): Promise<number[]> => measure(run, iterations, warmup);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -63,14 +41,14 @@ async function main(): Promise<void> {
   const bareGet = (size: number) =>
     client.send({ method: 'GET', url: `${bareAddress}/${size}`, headers: {}, timeoutMs: 20_000 });
 
-  const barePair = await measure(() => Promise.all([bareGet(statusBytes), bareGet(requestsBytes)]));
-  const refresh = await measure(() => Promise.all([api.getStatus(), api.getRequests()]));
+  const barePair = await timed(() => Promise.all([bareGet(statusBytes), bareGet(requestsBytes)]));
+  const refresh = await timed(() => Promise.all([api.getStatus(), api.getRequests()]));
 
   // The same refresh while a long-poll is held open beside it.
   let version = await api.waitForChanges(-1);
   const held = api.waitForChanges(version);
   await sleep(50);
-  const refreshBesidePoll = await measure(() => Promise.all([api.getStatus(), api.getRequests()]));
+  const refreshBesidePoll = await timed(() => Promise.all([api.getStatus(), api.getRequests()]));
   const [device] = sim.devices();
   if (!device) throw new Error('the simulator has no device');
   const pcId = device.pcId as string;
@@ -79,7 +57,7 @@ async function main(): Promise<void> {
 
   // From a child's request to the answer of the pending long-poll. The bare exchange is timed after the
   // same short pause, so both start from an idle event loop.
-  const bareSmall = await measure(async () => {
+  const bareSmall = await timed(async () => {
     await sleep(5);
     const start = performance.now();
     await bareGet(versionBytes);

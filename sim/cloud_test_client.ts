@@ -2,6 +2,8 @@
 //
 // - `trustingWebSocketFactory(certPem)`: the app's websocket interface over `ws`, trusting exactly the
 //   run's certificate (Node 20 has no global WebSocket).
+// - `watchingJoins(factory, onJoined)`: the same sockets with a look at the frames coming in, to know
+//   when a channel listens.
 // - `ScriptedCloud`: a tiny HTTPS and WSS server on 127.0.0.1 for the answers the real service never
 //   gives (a token answer without "expires_in", an error body {"message": 5}, a realtime server that
 //   hangs up right after the join ...). Each request is recorded and answered by the test's script.
@@ -9,11 +11,34 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { adaptWebSocket, type WebSocketFactory } from '../src/websocket';
+import { adaptWebSocket, type WebSocketFactory, type WebSocketLike } from '../src/websocket';
 import { makeCertificate, type TestCertificate } from './cert';
 
 export function trustingWebSocketFactory(certPem: string): WebSocketFactory {
   return (url) => adaptWebSocket(new WebSocket(url, { ca: certPem }));
+}
+
+/** The factory with a look at incoming frames: the join's answer means the channel listens. */
+export function watchingJoins(factory: WebSocketFactory, onJoined: () => void): WebSocketFactory {
+  return (url) => {
+    const inner = factory(url);
+    const outer: WebSocketLike = {
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send: (data) => inner.send(data),
+      close: () => inner.close(),
+    };
+    inner.onopen = () => outer.onopen?.();
+    inner.onclose = () => outer.onclose?.();
+    inner.onerror = () => outer.onerror?.();
+    inner.onmessage = (message) => {
+      if (typeof message.data === 'string' && message.data.includes('"phx_reply"')) onJoined();
+      outer.onmessage?.(message);
+    };
+    return outer;
+  };
 }
 
 export interface RecordedRequest {

@@ -1,13 +1,12 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type WebSocket from 'ws';
-import { ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud_test_client';
+import { ScriptedCloud, trustingWebSocketFactory, watchingJoins } from '../sim/cloud_test_client';
 import { CloudSim } from '../sim/cloud_sim';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import { CloudApi, CloudBackend, CloudConfig, NOT_SIGNED_IN } from './cloud_api';
 import { REALTIME_INTERRUPTED, REALTIME_UNAVAILABLE, realtimeUrl } from './cloud_change_feed';
 import { FormatError } from './format_error';
-import type { WebSocketFactory, WebSocketLike } from './websocket';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl+/=';
 const QUIET_MS = 300;
@@ -237,7 +236,7 @@ describe('waitForChanges against the cloud simulator', () => {
     pcId = (await sim.addDevice({ name: 'PC de Léa', familyId })).pcId;
     const api = new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
       client: trustingHttpClient(sim.certificate.certPem),
-      webSocketFactory: watchingReplies(trustingWebSocketFactory(sim.certificate.certPem)),
+      webSocketFactory: watchingJoins(trustingWebSocketFactory(sim.certificate.certPem), () => joined()),
     });
     await api.signIn('camille@pivelle.test', 'motdepasse1');
     backend = new CloudBackend({ api, changeFeedTimes: { quietMs: 1000 } });
@@ -248,29 +247,6 @@ describe('waitForChanges against the cloud simulator', () => {
   });
 
   let joined: () => void = () => undefined;
-
-  /** The factory with a look at the frames coming in: the join's answer means the channel listens. */
-  function watchingReplies(factory: WebSocketFactory): WebSocketFactory {
-    return (url) => {
-      const inner = factory(url);
-      const outer: WebSocketLike = {
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-        send: (data) => inner.send(data),
-        close: () => inner.close(),
-      };
-      inner.onopen = () => outer.onopen?.();
-      inner.onclose = () => outer.onclose?.();
-      inner.onerror = () => outer.onerror?.();
-      inner.onmessage = (message) => {
-        if (typeof message.data === 'string' && message.data.includes('"phx_reply"')) joined();
-        outer.onmessage?.(message);
-      };
-      return outer;
-    };
-  }
 
   /** Starts a wait, lets it join, then plays `act` on the service. */
   async function waitAround(act: () => Promise<unknown>): Promise<number> {
