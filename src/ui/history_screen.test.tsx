@@ -5,7 +5,7 @@ import type { AppController } from '../app_controller';
 import type { JsonObject } from '../json';
 import { RelayException, type RemoteBackend } from '../remote_backend';
 import { HistoryDate, HistoryModel } from '../remote_models';
-import { HistoryScreen, dayLabel } from './history_screen';
+import { HistoryScreen, LIST_NAMES_WAIT_MS, dayLabel } from './history_screen';
 import { connectedController, type FakeBackend } from './home_fixture';
 import { renderWithApp } from './test_utils';
 
@@ -88,6 +88,32 @@ describe('HistoryScreen', () => {
     expect(screen.getAllByText(/\.fr$/).map((n) => n.props.children as string)).toEqual(['jeux.fr', 'b.fr']);
     expect(screen.getByText('3 tentative(s), dernière le dim. 10/03 · L')).toBeTruthy();
     expect(screen.getByText('1 tentative(s), dernière le lun. 04/03')).toBeTruthy();
+  });
+
+  it.each<[string, string | null, string]>([
+    ['named by the device', "Jeux d'argent", "3 tentative(s), dernière le dim. 10/03 · Jeux d'argent"],
+    ['without a name from the device', null, '3 tentative(s), dernière le dim. 10/03 · jeux-argent'],
+  ])('shows a matched category list %s', async (_case, label, subtitle) => {
+    if (label !== null) backend.serve('').settingsJson = { blocklists: [{ key: 'jeux-argent', label }, { key: 'adulte', label: 'Adultes' }] };
+    answers = [history({ blockedSites: [{ domain: 'casino.fr', attempts: 3, lastDay: '2024-03-10', list: 'jeux-argent' }] })];
+    await open();
+    expect(await screen.findByText(subtitle)).toBeTruthy();
+  });
+
+  it('does not wait for the list names longer than it must', async () => {
+    jest.useFakeTimers();
+    try {
+      const api: RemoteBackend = backend;
+      api.getSettings = () => new Promise(() => undefined);
+      answers = [history({ blockedSites: [{ domain: 'casino.fr', attempts: 3, lastDay: '2024-03-10', list: 'jeux-argent' }] })];
+      renderWithApp(<HistoryScreen />, { controller, route: 'History', params: { pcId: 'pc1', pcName: 'Salon' } });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(LIST_NAMES_WAIT_MS);
+      });
+      expect(screen.getByText('3 tentative(s), dernière le dim. 10/03 · jeux-argent')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('an all-zero history shows empty bars', async () => {

@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AppController } from '../app_controller';
+import type { PcView } from '../models';
 import type { HistoryDate, HistoryModel } from '../remote_models';
 import { formatDuration, twoDigits } from './formatting';
 import type { RootNavigation } from './navigation';
@@ -44,6 +46,38 @@ function weekTotalMinutes(history: HistoryModel): number {
   return history.days.slice(0, 7).reduce((sum, day) => sum + day.minutes, 0);
 }
 
+/** How long the history waits for the names of the device's lists before it shows their keys. */
+export const LIST_NAMES_WAIT_MS = 3000;
+
+/**
+ * The French names the device gives its category lists (those the sites editor shows), by key. Empty
+ * when the device's settings cannot be read in time: the history then shows the keys, as it always could.
+ */
+async function _listNames(controller: AppController, pc: PcView): Promise<ReadonlyMap<string, string>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const none: ReadonlyMap<string, string> = new Map();
+  const names = controller.loadSettings(pc).then(
+    (settings): ReadonlyMap<string, string> => {
+      const lists = settings.importedBlocklist === undefined ? settings.blocklists : [...settings.blocklists, settings.importedBlocklist];
+      return new Map(lists.map((list) => [list.key, list.label]));
+    },
+    () => none,
+  );
+  const late = new Promise<ReadonlyMap<string, string>>((resolve) => {
+    timer = setTimeout(() => resolve(none), LIST_NAMES_WAIT_MS);
+  });
+  try {
+    return await Promise.race([names, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface _Loaded {
+  history: HistoryModel;
+  listNames: ReadonlyMap<string, string>;
+}
+
 /** The device's use per day and the sites its web filter blocked. */
 export function HistoryScreen(): React.JSX.Element {
   const controller = useControllerInstance();
@@ -51,8 +85,11 @@ export function HistoryScreen(): React.JSX.Element {
   useDeviceTitle('Historique', pc);
   return (
     <RemoteLoader
-      fetch={() => controller.loadHistory(pc)}
-      contentBuilder={(history, reload) => <_HistoryView history={history} reload={reload} />}
+      fetch={async (): Promise<_Loaded> => {
+        const [history, listNames] = await Promise.all([controller.loadHistory(pc), _listNames(controller, pc)]);
+        return { history, listNames };
+      }}
+      contentBuilder={(loaded, reload) => <_HistoryView history={loaded.history} listNames={loaded.listNames} reload={reload} />}
     />
   );
 }
@@ -63,7 +100,15 @@ type Row =
   | { kind: 'day'; day: HistoryModel['days'][number]; index: number }
   | { kind: 'site'; site: HistoryModel['blockedSites'][number] };
 
-function _HistoryView({ history, reload }: { history: HistoryModel; reload: () => void }): React.JSX.Element {
+function _HistoryView({
+  history,
+  listNames,
+  reload,
+}: {
+  history: HistoryModel;
+  listNames: ReadonlyMap<string, string>;
+  reload: () => void;
+}): React.JSX.Element {
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<RootNavigation>();
@@ -127,7 +172,7 @@ function _HistoryView({ history, reload }: { history: HistoryModel; reload: () =
       }
       case 'site': {
         const { site } = row;
-        const list = site.list === undefined ? '' : ` · ${site.list}`;
+        const list = site.list === undefined ? '' : ` · ${listNames.get(site.list) ?? site.list}`;
         return (
           <List.Item
             title={site.domain}
