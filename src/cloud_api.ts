@@ -1,11 +1,12 @@
 import { withoutTrailingSlash } from './address';
 import { codeFromQr, familyFromRow, invitationFromAnswer, type FamilyInfo, type Invitation } from './cloud_family';
 import { FormatError } from './format_error';
-import { HttpClientError, type HttpClient, type HttpMethod, type HttpResponse } from './http_client';
+import type { HttpClient, HttpMethod, HttpResponse } from './http_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { looseObject, member, optInt, optString, readRecord, reqString } from './json_read';
+import { decodeJson, looseObject, member, optInt, optString, readRecord, reqString } from './json_read';
 import { REQUEST_TIMEOUT_MS } from './limits';
 import { RelayException } from './remote_backend';
+import { transportFailure, type TransportTexts } from './transport_failure';
 import type { WebSocketFactory } from './websocket';
 
 export { CloudBackend, type CloudBackendOptions } from './cloud_backend';
@@ -99,40 +100,16 @@ export function queryValue(value: string): string {
   return encodeURIComponent(value);
 }
 
-/** Strict UTF-8 JSON of an answer body; anything else is an unreadable answer. */
-export function decodeJson(bytes: Uint8Array): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('answer is not valid UTF-8');
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new FormatError('answer is not valid JSON');
-  }
-}
-
 function isSuccess(response: HttpResponse): boolean {
   return response.status >= 200 && response.status <= 299;
 }
 
-function transportFailure(error: unknown): unknown {
-  if (!(error instanceof HttpClientError)) return error;
-  switch (error.kind) {
-    case 'timeout':
-      return CLOUD_NO_RESPONSE;
-    case 'socket':
-    case 'client':
-    case 'tls':
-      return CLOUD_NO_NETWORK;
-    case 'tooLarge':
-      return new FormatError('answer too large');
-    case 'aborted':
-      return error;
-  }
-}
+/** On the cloud every network failure but a time-out reads as no network. */
+const CLOUD_TRANSPORT_TEXTS: TransportTexts = {
+  timeout: CLOUD_NO_RESPONSE,
+  unreachable: CLOUD_NO_NETWORK,
+  badCertificate: CLOUD_NO_NETWORK,
+};
 
 function bodyObjectOrEmpty(bytes: Uint8Array): unknown {
   try {
@@ -265,7 +242,7 @@ export class CloudApi {
         timeoutMs: this._timeoutMs,
       });
     } catch (error) {
-      throw transportFailure(error);
+      throw transportFailure(error, CLOUD_TRANSPORT_TEXTS);
     }
   }
 

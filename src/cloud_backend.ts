@@ -1,9 +1,10 @@
-import { decodeJson, queryValue, type CloudApi } from './cloud_api';
+import { queryValue, type CloudApi } from './cloud_api';
 import { cloudInstant } from './cloud_family';
 import { waitForCloudChanges, type ChangeFeedTimes } from './cloud_change_feed';
 import { FormatError } from './format_error';
 import { isJsonObject, type JsonValue } from './json';
 import {
+  decodeJson,
   looseObject,
   member,
   optInt,

@@ -213,3 +213,18 @@ export function isoInstant(fields: IsoFields): Date {
   date.setUTCHours(fields.hour, fields.minute, fields.second, fields.millisecond);
   return new Date(date.getTime() - fields.offsetMinutes * 60_000);
 }
+
+/** Strict UTF-8 JSON of an answer body; anything else is an unreadable answer. */
+export function decodeJson(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('answer is not valid UTF-8');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FormatError('answer is not valid JSON');
+  }
+}

@@ -1,11 +1,13 @@
 import { baseAddress } from './address';
 import { FormatError } from './format_error';
-import { HttpClientError, type HttpClient, type HttpMethod, type HttpResponse } from './http_client';
+import type { HttpClient, HttpMethod, HttpResponse } from './http_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { decodeJson } from './json_read';
 import { CODE_ALPHABET, CODE_LENGTH, LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
 import { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
 import { HistoryModel, RemoteSettings, type ScheduleModel, type WebFilterModel } from './remote_models';
 import { RelayException, type RemoteBackend } from './remote_backend';
+import { transportFailure, type TransportTexts } from './transport_failure';
 
 export const EXAMPLE_RELAY_ADDRESS = 'https://relais.exemple.fr';
 
@@ -221,7 +223,7 @@ export class RelayApi implements RemoteBackend {
         signal,
       });
     } catch (error) {
-      throw transportFailure(error);
+      throw transportFailure(error, RELAY_TRANSPORT_TEXTS);
     }
     if (response.status >= 200 && response.status <= 299) return response;
     if (response.status === 401) throw NOT_AUTHORIZED;
@@ -296,33 +298,8 @@ function segment(id: string): string {
   return encodeURIComponent(id);
 }
 
-function decodeJson(bytes: Uint8Array): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('answer is not valid UTF-8');
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new FormatError('answer is not valid JSON');
-  }
-}
-
-function transportFailure(error: unknown): unknown {
-  if (!(error instanceof HttpClientError)) return error;
-  switch (error.kind) {
-    case 'timeout':
-      return NO_RESPONSE;
-    case 'socket':
-    case 'client':
-      return UNREACHABLE;
-    case 'tls':
-      return BAD_CERTIFICATE;
-    case 'tooLarge':
-      return new FormatError('answer too large');
-    case 'aborted':
-      return error;
-  }
-}
+const RELAY_TRANSPORT_TEXTS: TransportTexts = {
+  timeout: NO_RESPONSE,
+  unreachable: UNREACHABLE,
+  badCertificate: BAD_CERTIFICATE,
+};
