@@ -39,8 +39,40 @@ for (const { width, scrolled } of [
     const shift = await shiftSoFar(page);
     test.info().annotations.push({ type: 'layout shift', description: shift.toFixed(3) });
     expect(shift).toBeLessThan(0.1);
+    if (width < 960) {
+      // The requests grew above what the parent reads; the button brings their top into view.
+      if (!scrolled) await lookInBothThemes(page, 'nouvelle-demande');
+      await page.getByTestId('nouvelle-demande').click();
+      await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(0);
+      await expect(page.getByTestId(`demande-${id}`)).toBeInViewport();
+      await expect(page.getByTestId('nouvelle-demande')).toHaveCount(0);
+    } else {
+      await expect(page.getByTestId(`demande-${id}`)).toBeInViewport();
+    }
   });
 }
+
+test('the home screen, a device history and the quota dialog at phone, tablet and desktop widths', async ({ page, sim }) => {
+  await pairThroughUi(page, sim);
+  for (const width of [412, 768, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect(page.getByTestId('carte-pc-lea')).toBeVisible();
+    await lookInBothThemes(page, `accueil-${width}`);
+  }
+  await page.setViewportSize({ width: 412, height: 900 });
+  await page.getByTestId('menu-pc-lea').click();
+  await page.getByRole('menuitem', { name: 'Historique' }).click();
+  await expect(page.getByText('Sites bloqués (30 jours)')).toBeVisible();
+  await lookInBothThemes(page, 'historique-listes');
+  await page.goBack();
+  await page.getByTestId('menu-pc-lea').click();
+  await page.getByRole('menuitem', { name: 'Horaires' }).click();
+  await page.getByTestId('quota-Monday').click();
+  await page.getByTestId('quota').fill('1500');
+  await page.getByTestId('dialogue').getByRole('button', { name: 'Valider' }).click();
+  await expect(page.getByTestId('quota-erreur')).toHaveText("Au plus 1440 minutes : une journée n'en compte pas davantage.");
+  await lookInBothThemes(page, 'quota-refuse');
+});
 
 test('a slow command shows on its card until its answer, with the buttons disabled', async ({ page, sim }) => {
   await pairThroughUi(page, sim);
