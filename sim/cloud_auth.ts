@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { CloudDb } from './cloud_db';
 import { JwtError, type JwtClaims, type JwtSigner } from './cloud_jwt';
+import { FailureCounter } from './failure_counter';
 import { isJsonObject } from '../src/json';
 
 export interface CloudAnswer {
@@ -134,40 +135,6 @@ function parseBody(body: Buffer): Record<string, unknown> | undefined {
   }
 }
 
-/** Counts failures per key over a sliding window, holding at most MAX_RATE_KEYS keys. */
-class FailureCounter {
-  private _hits = new Map<string, number[]>();
-
-  constructor(private readonly _limit: number, private readonly _now: () => number) {}
-
-  blocked(key: string): boolean {
-    return this._recent(key).length >= this._limit;
-  }
-
-  add(key: string): void {
-    const hits = this._recent(key);
-    hits.push(this._now());
-    this._hits.delete(key);
-    this._hits.set(key, hits);
-    while (this._hits.size > MAX_RATE_KEYS) {
-      const oldest = this._hits.keys().next().value;
-      if (oldest === undefined) break;
-      this._hits.delete(oldest);
-    }
-  }
-
-  clear(key: string): void {
-    this._hits.delete(key);
-  }
-
-  private _recent(key: string): number[] {
-    const since = this._now() - RATE_WINDOW_MS;
-    const hits = (this._hits.get(key) ?? []).filter((t) => t > since);
-    if (hits.length === 0) this._hits.delete(key);
-    return hits;
-  }
-}
-
 export interface SentMail {
   to: string;
   kind: 'confirmation' | 'recovery';
@@ -192,8 +159,8 @@ export class CloudAuth {
     this._now = _options.now ?? Date.now;
     this._expiresIn = _options.expiresInSeconds;
     this._confirmEmail = _options.confirmEmail;
-    this._emailFailures = new FailureCounter(FAILURES_PER_EMAIL, this._now);
-    this._addressFailures = new FailureCounter(FAILURES_PER_ADDRESS, this._now);
+    this._emailFailures = new FailureCounter(FAILURES_PER_EMAIL, this._now, RATE_WINDOW_MS, MAX_RATE_KEYS);
+    this._addressFailures = new FailureCounter(FAILURES_PER_ADDRESS, this._now, RATE_WINDOW_MS, MAX_RATE_KEYS);
   }
 
   setExpiresIn(seconds: number): void {

@@ -8,6 +8,7 @@ import { handleClientConfig, type Env } from '../supabase/functions/client-confi
 import { CloudAuth, type BearerCheck, type CloudAnswer } from './cloud_auth';
 import { handleControl, type CloudControlTarget, type CloudFault } from './cloud_control';
 import type { CloudDb, DbRole } from './cloud_db';
+import { GuessLimits, type ProcedureCaller } from './cloud_guess_limits';
 import { JwtSigner, projectKey, projectRef } from './cloud_jwt';
 import { CloudRealtime, MAX_FRAME_BYTES } from './cloud_realtime';
 import { CloudRest, loadSchema, type Schema } from './cloud_rest';
@@ -100,6 +101,7 @@ export class CloudService {
   private _faults: CloudFault[] = [];
   private _recorded: RecordedRequest[] = [];
   private readonly _sleeps = new Sleeps();
+  private readonly _guesses = new GuessLimits();
   private _closed = false;
 
   private constructor(options: CloudServiceOptions, schema: Schema, signer: JwtSigner) {
@@ -288,10 +290,22 @@ export class CloudService {
       return;
     }
 
+    const restPath = path.slice('/rest/v1/'.length);
+    const procedure = restPath.startsWith('rpc/') ? restPath.slice('rpc/'.length) : undefined;
+    const caller: ProcedureCaller = {
+      user: check.role === 'authenticated' && typeof check.claims.sub === 'string' ? check.claims.sub : undefined,
+      address: req.socket.remoteAddress ?? '',
+    };
+    const refused = procedure === undefined ? undefined : this._guesses.before(procedure, caller);
+    if (refused) {
+      this._write(res, refused, cors);
+      return;
+    }
     const answer = await this.rest.handle({
-      method, path: path.slice('/rest/v1/'.length), rawQuery: query, headers: req.headers, body: raw,
+      method, path: restPath, rawQuery: query, headers: req.headers, body: raw,
       auth: { role: check.role, claims: check.claims },
     });
+    if (procedure !== undefined) this._guesses.after(procedure, caller, answer);
     this._write(res, answer, cors);
   }
 
