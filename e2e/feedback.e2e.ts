@@ -39,15 +39,18 @@ for (const { width, scrolled } of [
     const shift = await shiftSoFar(page);
     test.info().annotations.push({ type: 'layout shift', description: shift.toFixed(3) });
     expect(shift).toBeLessThan(0.1);
-    if (width < 960) {
-      // The requests grew above what the parent reads; the button brings their top into view.
-      if (!scrolled) await lookInBothThemes(page, 'nouvelle-demande');
+    const card = page.getByTestId(`demande-${id}`);
+    if (scrolled) {
+      // The new card waits above what the parent reads; the button brings it into view.
+      await expect(card).not.toBeInViewport();
+      await lookInBothThemes(page, `nouvelle-demande-${width}`);
       await page.getByTestId('nouvelle-demande').click();
-      await expect.poll(() => list(page).evaluate((el) => el.scrollTop)).toBe(0);
-      await expect(page.getByTestId(`demande-${id}`)).toBeInViewport();
+      await expect(card).toBeInViewport();
       await expect(page.getByTestId('nouvelle-demande')).toHaveCount(0);
     } else {
-      await expect(page.getByTestId(`demande-${id}`)).toBeInViewport();
+      // Shown where it arrived: what was above it made room by scrolling out.
+      await expect(card).toBeInViewport();
+      await expect(page.getByTestId('nouvelle-demande')).toHaveCount(0);
     }
   });
 }

@@ -182,7 +182,7 @@ export function HomeScreen(): React.JSX.Element {
   const isCloud = floatingButton;
   // One column: a request arriving above the devices must not push what the parent reads.
   // Not while the first lists arrive: nothing was read yet.
-  const place = useKeepPlace('liste-accueil', 'titre-appareils', requests, !sideBySide && devices.length > 1);
+  const place = useKeepPlace('liste-accueil', 'titre-appareils', 'demande-', requests, !sideBySide && devices.length > 1);
 
   const renderItem: ListRenderItem<HomeItem> = useCallback(
     ({ item }) => {

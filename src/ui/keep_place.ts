@@ -7,6 +7,12 @@ export interface KeptPlace {
 }
 
 /** Phones have no page-wide layout-shift metric and their lists keep their own place: nothing to do. */
-export function useKeepPlace(_listId: string, _anchorId: string, _change: unknown, _enabled: boolean): KeptPlace {
+export function useKeepPlace(
+  _listId: string,
+  _anchorId: string,
+  _watchedPrefix: string,
+  _change: unknown,
+  _enabled: boolean,
+): KeptPlace {
   return { newAbove: false, showNew: () => undefined };
 }

@@ -10,6 +10,14 @@ function byTestId(root: ParentNode, id: string): HTMLElement | null {
   return root.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`);
 }
 
+/** Whether an element keyed with `prefix` (a request card) is, even partly, scrolled out above the top. */
+function hiddenAbove(scroller: HTMLElement, prefix: string): boolean {
+  const top = scroller.getBoundingClientRect().top;
+  return Array.from(scroller.querySelectorAll(`[data-testid^="${CSS.escape(prefix)}"]`)).some(
+    (element) => element.getBoundingClientRect().top < top - 1,
+  );
+}
+
 /** Where the anchor sits in the list's scrolled content, whatever the scroll; null when either is not drawn. */
 function anchorOffset(listId: string, anchorId: string): number | null {
   const scroller = byTestId(document, listId);
@@ -21,9 +29,16 @@ function anchorOffset(listId: string, anchorId: string): number | null {
 /**
  * Keeps what the parent reads where it is when `change` brings new content above the element keyed
  * `anchorId` (the devices' heading): the list scrolls by what was added, before the frame is drawn,
- * so nothing on screen moves. `newAbove` then says that something new waits above.
+ * so nothing on screen moves. `newAbove` then says that an element keyed with `watchedPrefix` (a
+ * request card) waits, even partly, above the visible part.
  */
-export function useKeepPlace(listId: string, anchorId: string, change: unknown, enabled: boolean): KeptPlace {
+export function useKeepPlace(
+  listId: string,
+  anchorId: string,
+  watchedPrefix: string,
+  change: unknown,
+  enabled: boolean,
+): KeptPlace {
   const seen = useRef<{ change: unknown; enabled: boolean }>({ change, enabled });
   // The anchor's offset in the list's content as drawn before the commit that brings `change`.
   const before = useRef<number | null>(null);
@@ -43,21 +58,20 @@ export function useKeepPlace(listId: string, anchorId: string, change: unknown, 
     const scroller = byTestId(document, listId);
     const offset = anchorOffset(listId, anchorId);
     if (scroller === null || offset === null || offset === from) return;
-    const top = scroller.scrollTop;
-    scroller.scrollTop = top + offset - from;
-    if (offset > from && scroller.scrollTop > top) setNewAbove(true);
-  }, [change, enabled, listId, anchorId]);
+    scroller.scrollTop += offset - from;
+    if (offset > from && hiddenAbove(scroller, watchedPrefix)) setNewAbove(true);
+  }, [change, enabled, listId, anchorId, watchedPrefix]);
 
   useEffect(() => {
     if (!newAbove) return undefined;
     const scroller = byTestId(document, listId);
     if (scroller === null) return undefined;
     const onScroll = (): void => {
-      if (scroller.scrollTop <= 0) setNewAbove(false);
+      if (!hiddenAbove(scroller, watchedPrefix)) setNewAbove(false);
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => scroller.removeEventListener('scroll', onScroll);
-  }, [newAbove, listId]);
+  }, [newAbove, listId, watchedPrefix]);
 
   const showNew = useCallback(() => {
     setNewAbove(false);
