@@ -552,14 +552,33 @@ exception when unique_violation then
 end
 $$;
 
--- A one-time code as the caller shows it, with the moment it expires.
-create function pivelle_private.code_answer(code text, expires timestamptz) returns jsonb
-language sql
-immutable
+-- Stores a fresh one-time code, an invitation to the family (for_pc null) or the device's pairing code,
+-- and answers it as the caller shows it, with the moment it expires.
+create function pivelle_private.store_new_code(for_family uuid, creator uuid, for_pc text, expires timestamptz) returns jsonb
+language plpgsql
+volatile
 security definer
 set search_path = ''
 as $$
-  select jsonb_build_object('code', pivelle_private.show_code(code), 'expiresAt', pivelle_private.iso_utc(expires))
+declare
+  v_code text;
+begin
+  loop
+    v_code := pivelle_private.new_code();
+    begin
+      if for_pc is null then
+        insert into pivelle_private.invitations (code, family_id, created_by, expires_at)
+        values (v_code, for_family, creator, expires);
+      else
+        insert into pivelle_private.pairing_codes (code, pc_id, expires_at) values (v_code, for_pc, expires);
+      end if;
+      exit;
+    exception when unique_violation then
+      -- An existing code drawn again: draw another.
+    end;
+  end loop;
+  return jsonb_build_object('code', pivelle_private.show_code(v_code), 'expiresAt', pivelle_private.iso_utc(expires));
+end
 $$;
 
 -- A device's history list: an array of at most max_count objects, each with a "day" written
@@ -654,7 +673,6 @@ set search_path = ''
 as $$
 declare
   m public.family_members := pivelle_private.require_member(target_family);
-  v_code text;
   v_expires timestamptz := now() + interval '48 hours';
 begin
   delete from pivelle_private.invitations i
@@ -662,17 +680,7 @@ begin
   if (select count(*) from pivelle_private.invitations i where i.family_id = m.family_id) >= 20 then
     perform pivelle_private.refuse('Trop d''invitations en cours : réessayez plus tard.');
   end if;
-  loop
-    v_code := pivelle_private.new_code();
-    begin
-      insert into pivelle_private.invitations (code, family_id, created_by, expires_at)
-      values (v_code, m.family_id, m.user_id, v_expires);
-      exit;
-    exception when unique_violation then
-      -- An existing code drawn again: draw another.
-    end;
-  end loop;
-  return pivelle_private.code_answer(v_code, v_expires);
+  return pivelle_private.store_new_code(m.family_id, m.user_id, null, v_expires);
 end
 $$;
 
@@ -886,20 +894,10 @@ set search_path = ''
 as $$
 declare
   p public.pcs := pivelle_private.device_by_secret(device_secret);
-  v_code text;
   v_expires timestamptz := now() + interval '10 minutes';
 begin
   delete from pivelle_private.pairing_codes c where c.pc_id = p.id or c.expires_at <= now();
-  loop
-    v_code := pivelle_private.new_code();
-    begin
-      insert into pivelle_private.pairing_codes (code, pc_id, expires_at) values (v_code, p.id, v_expires);
-      exit;
-    exception when unique_violation then
-      -- An existing code drawn again: draw another.
-    end;
-  end loop;
-  return pivelle_private.code_answer(v_code, v_expires);
+  return pivelle_private.store_new_code(null, null, p.id, v_expires);
 end
 $$;
 
