@@ -203,7 +203,7 @@ test('the history shows the days of use and the blocked sites', async ({ page, s
   for (const text of ['dim. 10/03', 'sam. 09/03', 'ven. 08/03', '2 h', '1 h', '0 min']) await expect(view).toContainText(text);
   await expect(view).toContainText('Sites bloqués (30 jours)');
   await expect(view).toContainText('casino.example');
-  await expect(view).toContainText('3 tentative(s), dernière le dim. 10/03 · jeux-argent');
+  await expect(view).toContainText("3 tentative(s), dernière le dim. 10/03 · Jeux d'argent");
   await expect(view).toContainText('1 tentative(s), dernière le ven. 08/03');
   await lookInBothThemes(page, 'historique');
 });
