@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { makeCertificate } from '../sim/cert';
 import type { CloudSim } from '../sim/cloud_sim';
-import { trustingWebSocketFactory, watchingJoins } from '../sim/cloud_test_client';
+import { cloudApiFor, watchingJoins } from '../sim/cloud_test_client';
 import { trustingHttpClient } from '../sim/trusting_fetch';
-import { CloudApi, CloudBackend, CloudConfig } from '../src/cloud_api';
+import { CloudBackend } from '../src/cloud_api';
 
 /** A bare HTTPS exchange and a bare websocket frame round trip on loopback, `warmUp` rounds left out. */
 export async function bareTransports(rounds: number, warmUp: number): Promise<{ https: number[]; frame: number[] }> {
@@ -73,10 +73,7 @@ export async function clientLatency(
   warmUp: number,
 ): Promise<{ change: number[]; read: number[] }> {
   const joins = new Joins();
-  const api = new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
-    client: trustingHttpClient(sim.certificate.certPem),
-    webSocketFactory: watchingJoins(trustingWebSocketFactory(sim.certificate.certPem), joins.seen),
-  });
+  const api = cloudApiFor(sim, (sockets) => watchingJoins(sockets, joins.seen));
   await api.signIn(account.email, account.password);
   const backend = new CloudBackend({ api });
   const change: number[] = [];

@@ -1,7 +1,8 @@
 // Test helpers for the app's cloud client:
 //
 // - `trustingWebSocketFactory(certPem)`: the app's websocket interface over `ws`, trusting exactly the
-//   run's certificate (Node 20 has no global WebSocket).
+//   run's certificate (Node 20 has no global WebSocket); `cloudApiFor(sim)`: the app's cloud client for
+//   a simulator, the same way.
 // - `watchingJoins(factory, onJoined)`: the same sockets with a look at the frames coming in, to know
 //   when a channel listens.
 // - `ScriptedCloud`: a tiny HTTPS and WSS server on 127.0.0.1 for the answers the real service never
@@ -11,11 +12,24 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+import { CloudApi, CloudConfig } from '../src/cloud_api';
 import { adaptWebSocket, type WebSocketFactory, type WebSocketLike } from '../src/websocket';
 import { makeCertificate, type TestCertificate } from './cert';
+import { trustingHttpClient } from './trusting_fetch';
 
 export function trustingWebSocketFactory(certPem: string): WebSocketFactory {
   return (url) => adaptWebSocket(new WebSocket(url, { ca: certPem }));
+}
+
+/** The app's cloud client for a simulator, trusting exactly its certificate; `sockets` may wrap its websockets. */
+export function cloudApiFor(
+  sim: { address: string; anonKey: string; certificate: { certPem: string } },
+  sockets: (factory: WebSocketFactory) => WebSocketFactory = (factory) => factory,
+): CloudApi {
+  return new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
+    client: trustingHttpClient(sim.certificate.certPem),
+    webSocketFactory: sockets(trustingWebSocketFactory(sim.certificate.certPem)),
+  });
 }
 
 /** The factory with a look at incoming frames: the join's answer means the channel listens. */

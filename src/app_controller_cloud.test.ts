@@ -8,6 +8,7 @@ import { FakePushClient } from './fake_backend';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
 import type { WebSocketFactory, WebSocketLike } from './websocket';
+import { sleep, until } from '../sim/test_support';
 
 jest.setTimeout(60_000);
 
@@ -35,16 +36,6 @@ afterAll(async () => {
   for (const c of controllers) c.dispose();
   await sim?.stop();
 });
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The realtime connections the app opened, those still open, and the joins the service accepted. */
 const realtime = { opened: 0, open: 0, joined: 0 };

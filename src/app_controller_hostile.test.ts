@@ -14,6 +14,7 @@ import { FetchHttpClient } from './platform/http_client';
 import { FirebasePushService } from './push_service';
 import { NO_RESPONSE, RelayApi } from './relay_api';
 import { SecureSupportPrefs, Support } from './support';
+import { until } from '../sim/test_support';
 
 jest.setTimeout(20_000);
 
@@ -65,14 +66,6 @@ function pairedController(
   );
   controller = c;
   return c;
-}
-
-async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 async function timed(work: Promise<unknown>): Promise<number> {

@@ -8,6 +8,7 @@ import type { HttpClient, HttpRequest } from './http_client';
 import { isJsonObject } from './json';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
+import { sleep, until } from '../sim/test_support';
 
 jest.setTimeout(30_000);
 
@@ -28,16 +29,6 @@ function remainingOf(pcId: string): unknown {
   const status = sim.device(pcId)?.status;
   return isJsonObject(status) ? status.remainingSeconds : undefined;
 }
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 it('pairs, watches the relay, reacts to a request once, grants it and stops when the token is revoked', async () => {
   const sent: string[] = [];

@@ -1,5 +1,5 @@
 import { makeCertificate } from '../sim/cert';
-import { ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud_test_client';
+import { cloudApiFor, ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud_test_client';
 import { CloudSim } from '../sim/cloud_sim';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import {
@@ -17,26 +17,14 @@ import {
 import { FormatError } from './format_error';
 import { MAX_RESPONSE_BYTES } from './http_client';
 import { RelayException } from './remote_backend';
+import { failureOf, tokenAnswer } from '../sim/test_support';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 function expectRelay(error: unknown, message: string, needsRepair: boolean): void {
   expect(error).toBeInstanceOf(RelayException);
   expect((error as RelayException).message).toBe(message);
   expect((error as RelayException).needsRepair).toBe(needsRepair);
-}
-
-function tokenAnswer(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { access_token: `access-${n}`, refresh_token: `refresh-${n}`, expires_in: 3600, user: { id: 'user-1' }, ...extra };
 }
 
 /** A clock the test moves by hand. */
@@ -81,7 +69,6 @@ function makeApi(options: { url?: string; now?: () => Date; timeoutMs?: number; 
   );
   return { api, stored };
 }
-
 
 /** Signs `api` in against a script that hands out `tokenAnswer(1)`. */
 async function signedIn(api: CloudApi, extra: Record<string, unknown> = {}): Promise<void> {
@@ -405,10 +392,7 @@ describe('against the cloud simulator', () => {
   beforeEach(() => sim.clearFaults());
 
   function simApi(): CloudApi {
-    return new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
-      client: trustingHttpClient(sim.certificate.certPem),
-      webSocketFactory: trustingWebSocketFactory(sim.certificate.certPem),
-    });
+    return cloudApiFor(sim);
   }
 
   /** A confirmed parent, signed in on a fresh client; with `family` false, one without a family. */
@@ -503,10 +487,7 @@ describe('against the cloud simulator', () => {
   it('a sign-up waiting for confirmation, then signing in before confirming', async () => {
     const confirming = await CloudSim.start({ confirmEmail: true });
     try {
-      const api = new CloudApi(new CloudConfig({ url: confirming.address, anonKey: confirming.anonKey }), () => undefined, {
-        client: trustingHttpClient(confirming.certificate.certPem),
-        webSocketFactory: trustingWebSocketFactory(confirming.certificate.certPem),
-      });
+      const api = cloudApiFor(confirming);
       expect(await failureOf(api.signUp('nouveau@pivelle.test', 'motdepasse1'))).toBe(CONFIRM_EMAIL_FIRST);
       expectRelay(
         await failureOf(api.signIn('nouveau@pivelle.test', 'motdepasse1')),

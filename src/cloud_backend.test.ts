@@ -1,11 +1,11 @@
-import { trustingWebSocketFactory } from '../sim/cloud_test_client';
+import { cloudApiFor } from '../sim/cloud_test_client';
 import { CloudSim } from '../sim/cloud_sim';
-import { trustingHttpClient } from '../sim/trusting_fetch';
-import { CloudApi, CloudBackend, CloudConfig, SESSION_EXPIRED } from './cloud_api';
+import { CloudApi, CloudBackend, SESSION_EXPIRED } from './cloud_api';
 import { NO_SETTINGS_YET } from './cloud_backend';
 import { FormatError } from './format_error';
 import { RelayException } from './remote_backend';
 import { ScheduleModel, WebFilterModel } from './remote_models';
+import { failureOf } from '../sim/test_support';
 
 const FIREBASE = { apiKey: 'cle-api', appId: '1:42:web:abc', projectId: 'pivelle-test', senderId: '42' };
 const OFFLINE = " L'ordinateur est éteint : ce sera appliqué à son démarrage (10 minutes au plus).";
@@ -18,20 +18,8 @@ let now: Date;
 let backend: CloudBackend;
 let parentCount = 0;
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 function newApi(): CloudApi {
-  return new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
-    client: trustingHttpClient(sim.certificate.certPem),
-    webSocketFactory: trustingWebSocketFactory(sim.certificate.certPem),
-  });
+  return cloudApiFor(sim);
 }
 
 const ago = (seconds: number): string => new Date(now.getTime() - seconds * 1000).toISOString();

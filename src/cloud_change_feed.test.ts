@@ -1,28 +1,16 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type WebSocket from 'ws';
-import { ScriptedCloud, trustingWebSocketFactory, watchingJoins } from '../sim/cloud_test_client';
+import { cloudApiFor, ScriptedCloud, trustingWebSocketFactory, watchingJoins } from '../sim/cloud_test_client';
 import { CloudSim } from '../sim/cloud_sim';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import { CloudApi, CloudBackend, CloudConfig, NOT_SIGNED_IN } from './cloud_api';
 import { REALTIME_INTERRUPTED, REALTIME_UNAVAILABLE, realtimeUrl } from './cloud_change_feed';
 import { FormatError } from './format_error';
+import { failureOf, tokenAnswer } from '../sim/test_support';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl+/=';
 const QUIET_MS = 300;
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
-function tokenAnswer(n: number): Record<string, unknown> {
-  return { access_token: `access-${n}`, refresh_token: `refresh-${n}`, expires_in: 3600, user: { id: 'user-1' } };
-}
 
 let cloud: ScriptedCloud;
 
@@ -234,10 +222,7 @@ describe('waitForChanges against the cloud simulator', () => {
     sim = await CloudSim.start();
     const { familyId } = await sim.createParent({ email: 'camille@pivelle.test', password: 'motdepasse1' });
     pcId = (await sim.addDevice({ name: 'PC de Léa', familyId })).pcId;
-    const api = new CloudApi(new CloudConfig({ url: sim.address, anonKey: sim.anonKey }), () => undefined, {
-      client: trustingHttpClient(sim.certificate.certPem),
-      webSocketFactory: watchingJoins(trustingWebSocketFactory(sim.certificate.certPem), () => joined()),
-    });
+    const api = cloudApiFor(sim, (sockets) => watchingJoins(sockets, () => joined()));
     await api.signIn('camille@pivelle.test', 'motdepasse1');
     backend = new CloudBackend({ api, changeFeedTimes: { quietMs: 1000 } });
   }, 60_000);

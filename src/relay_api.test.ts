@@ -23,15 +23,7 @@ import {
 } from './relay_api';
 import { RelayException } from './remote_backend';
 import { DayRuleModel, HourMinute, ScheduleModel, TimeRangeModel, WebFilterModel } from './remote_models';
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
+import { failureOf } from '../sim/test_support';
 
 describe('RelayApi.parseAddress', () => {
   it.each([
