@@ -10,7 +10,7 @@ import { askFreeDuration } from './duration_picker';
 import { formatTime } from './formatting';
 import { useKeepPlace } from './keep_place';
 import { followLastUpdate, useLastUpdate } from './last_update';
-import type { RootNavigation } from './navigation';
+import { WIDE_WINDOW_MIN_WIDTH, type RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { PcCard } from './pc_card';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
@@ -23,9 +23,6 @@ import { useToday } from './use_today';
 const quickGrants = [15, 30, 60] as const;
 
 const quickGrantsLabel = (minutes: number, pcName: string): string => `Accorder ${minutes} min à ${pcName}`;
-
-/** From this window width the requests and the devices sit side by side. */
-const SIDE_BY_SIDE_MIN_WIDTH = 960;
 
 /** One entry of the list; pending, device and answered entries carry the record they show. */
 type HomeItem =
@@ -175,7 +172,7 @@ export function HomeScreen(): React.JSX.Element {
     [insets.bottom, floatingButton],
   );
   const { requests, devices } = useHomeItems();
-  const sideBySide = useWindowDimensions().width >= SIDE_BY_SIDE_MIN_WIDTH;
+  const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
   const data = useMemo(() => [...requests, ...devices], [requests, devices]);
   const errorMessage = useControllerValue(selectErrorMessage);
   const needsRepair = useControllerValue(selectNeedsRepair);
