@@ -1,4 +1,5 @@
 // Small helpers the core tests share.
+import { ScriptedCloud, type ScriptedAnswer } from './cloud_test_client';
 
 /** The error the promise fails with; a promise that succeeds fails the test. */
 export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -24,4 +25,26 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 /** A token answer of the authentication endpoint, numbered so a test can tell sessions apart. */
 export function tokenAnswer(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { access_token: `access-${n}`, refresh_token: `refresh-${n}`, expires_in: 3600, user: { id: 'user-1' }, ...extra };
+}
+
+/**
+ * One ScriptedCloud for the whole test file, handed to `started`; before each test its records are
+ * cleared, its realtime script is silent and every request gets `answer`.
+ */
+export function scriptedCloudPerFile(started: (cloud: ScriptedCloud) => void, answer: () => ScriptedAnswer): void {
+  let cloud: ScriptedCloud | undefined;
+  beforeAll(async () => {
+    cloud = await ScriptedCloud.start();
+    started(cloud);
+  });
+  afterAll(async () => {
+    await cloud?.stop();
+  });
+  beforeEach(() => {
+    if (!cloud) return;
+    cloud.requests.length = 0;
+    cloud.realtimeFrames.length = 0;
+    cloud.answer = answer;
+    cloud.realtime = () => undefined;
+  });
 }

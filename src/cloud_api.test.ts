@@ -17,7 +17,7 @@ import {
 import { FormatError } from './format_error';
 import { MAX_RESPONSE_BYTES } from './http_client';
 import { RelayException } from './remote_backend';
-import { failureOf, tokenAnswer } from '../sim/test_support';
+import { failureOf, scriptedCloudPerFile, tokenAnswer } from '../sim/test_support';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
 
@@ -34,19 +34,7 @@ function fakeClock(start = new Date('2026-03-10T08:00:00Z')): { now: () => Date;
 }
 
 let cloud: ScriptedCloud;
-
-beforeAll(async () => {
-  cloud = await ScriptedCloud.start();
-});
-
-afterAll(async () => {
-  await cloud.stop();
-});
-
-beforeEach(() => {
-  cloud.requests.length = 0;
-  cloud.answer = () => ({ status: 404, json: { message: 'no route' } });
-});
+scriptedCloudPerFile((c) => (cloud = c), () => ({ status: 404, json: { message: 'no route' } }));
 
 function makeApi(options: { url?: string; now?: () => Date; timeoutMs?: number; certPem?: string } = {}): {
   api: CloudApi;

@@ -7,27 +7,13 @@ import { trustingHttpClient } from '../sim/trusting_fetch';
 import { CloudApi, CloudBackend, CloudConfig, NOT_SIGNED_IN } from './cloud_api';
 import { REALTIME_INTERRUPTED, REALTIME_UNAVAILABLE, realtimeUrl } from './cloud_change_feed';
 import { FormatError } from './format_error';
-import { failureOf, tokenAnswer } from '../sim/test_support';
+import { failureOf, scriptedCloudPerFile, tokenAnswer } from '../sim/test_support';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl+/=';
 const QUIET_MS = 300;
 
 let cloud: ScriptedCloud;
-
-beforeAll(async () => {
-  cloud = await ScriptedCloud.start();
-});
-
-afterAll(async () => {
-  await cloud.stop();
-});
-
-beforeEach(() => {
-  cloud.requests.length = 0;
-  cloud.realtimeFrames.length = 0;
-  cloud.answer = () => ({ status: 200, json: tokenAnswer(1) });
-  cloud.realtime = () => undefined;
-});
+scriptedCloudPerFile((c) => (cloud = c), () => ({ status: 200, json: tokenAnswer(1) }));
 
 afterEach(async () => {
   await cloud.whenRealtimeAtMost(0);
