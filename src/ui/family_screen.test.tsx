@@ -84,6 +84,19 @@ describe('FamilyScreen', () => {
     expect(screen.getByTestId('rejoindre-famille')).toBeEnabled();
   });
 
+  it.each([
+    ['prenom-famille', '', [['creer', 'Camille']]],
+    ['prenom-famille', 'abcd efgh', [['rejoindre', 'abcd efgh', 'Camille']]],
+    ['code-invitation', 'abcd efgh', [['rejoindre', 'abcd efgh', 'Camille']]],
+  ])('Enter in %s with the code %p sends the form being filled in', async (field, code, expected) => {
+    const { sent } = await openFamily();
+    fireEvent.changeText(screen.getByTestId('prenom-famille'), 'Camille');
+    fireEvent.changeText(screen.getByTestId('code-invitation'), code);
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    expect(sent).toEqual(expected);
+  });
+
   it('signs out at once from the title bar', async () => {
     await openFamily();
     expect(controller.credentials).not.toBeNull();

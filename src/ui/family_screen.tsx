@@ -77,6 +77,9 @@ export function FamilyScreen(): React.JSX.Element {
     setBusy(false);
     setError(answer);
   };
+  const create = (): void => void _run(() => controller.createFamily(firstName));
+  // Enter in either field sends the form the parent is filling in: joining once a code is typed.
+  const join = (): void => void _run(() => controller.joinFamily(invitationCode, firstName));
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
@@ -98,6 +101,7 @@ export function FamilyScreen(): React.JSX.Element {
             autoCapitalize="words"
             autoComplete="given-name"
             textContentType="givenName"
+            onSubmitEditing={invitationCode.trim() === '' ? create : join}
           />
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Premier parent ?
@@ -106,7 +110,7 @@ export function FamilyScreen(): React.JSX.Element {
             mode="contained"
             testID="creer-famille"
             disabled={busy}
-            onPress={() => void _run(() => controller.createFamily(firstName))}
+            onPress={create}
             style={theme.shapes.filledButton}
             contentStyle={styles.buttonContent}
           >
@@ -123,12 +127,13 @@ export function FamilyScreen(): React.JSX.Element {
             onChangeText={setInvitationCode}
             autoCapitalize="characters"
             autoComplete="off"
+            onSubmitEditing={join}
           />
           <Button
             mode="outlined"
             testID="rejoindre-famille"
             disabled={busy}
-            onPress={() => void _run(() => controller.joinFamily(invitationCode, firstName))}
+            onPress={join}
             style={theme.shapes.outlinedButton}
             contentStyle={theme.shapes.outlinedButtonContent}
           >

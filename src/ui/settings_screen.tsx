@@ -78,7 +78,14 @@ export function SettingsScreen(): React.JSX.Element {
           <Button mode="text" testID="annuler" onPress={() => close(false)}>
             Annuler
           </Button>
-          <Button mode="contained" testID="confirmer" style={theme.shapes.filledButton} onPress={() => close(true)}>
+          <Button
+            mode="contained"
+            testID="confirmer"
+            style={theme.shapes.filledButton}
+            buttonColor={theme.colors.error}
+            textColor={theme.colors.onError}
+            onPress={() => close(true)}
+          >
             {texts.confirm}
           </Button>
         </Dialog.Actions>
