@@ -28,7 +28,7 @@ export function frenchLibraryLabels(): void {
         if (mutation.target instanceof Element) relabel(mutation.target);
         continue;
       }
-      for (const node of mutation.addedNodes) if (node instanceof Element) relabel(node);
+      for (const node of Array.from(mutation.addedNodes)) if (node instanceof Element) relabel(node);
     }
   });
   observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
