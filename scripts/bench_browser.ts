@@ -403,9 +403,10 @@ async function main(): Promise<void> {
     out(`Bare baseline in the same page (long-poll, two GETs in parallel, JSON parse, next frame), ${latency.bare.length} trials: ${summary(latency.bare)}`);
     out(`  app / baseline at the median: ${(median(latency.app) / median(latency.bare)).toFixed(2)}x (page clock − Node clock ${latency.offset.toFixed(2)} ms, corrected)`);
 
-    const cloud = await cloudRequestLatency(browser, certificate, TRIALS);
-    out(`Cloud mode: request filed by the device → card painted (realtime change, refresh, render), ${cloud.length} trials: ${summary(cloud)}`);
-    out(`  cloud / relay at the median: ${(median(cloud) / median(latency.app)).toFixed(2)}x (target: at most 1.5x)`);
+    const cloud = await cloudRequestLatency(browser, certificate, TRIALS, TRIAL_PAUSE_MS);
+    out(`Cloud mode: device files a request → card painted (insert, realtime change, refresh, render), ${cloud.fromCall.length} trials: ${summary(cloud.fromCall)}`);
+    out(`  from the request stored: ${summary(cloud.fromCommit)}`);
+    out(`  cloud / relay at the median: ${(median(cloud.fromCall) / median(latency.app)).toFixed(2)}x from the call, ${(median(cloud.fromCommit) / median(latency.app)).toFixed(2)}x from the stored request (target: at most 1.5x)`);
 
     const cold = await coldLoads(browser, sim);
     out(`Cold load to first device card (stored connection, HTTP cache off, unthrottled), ${COLD_LOADS} loads:`);
