@@ -60,8 +60,13 @@ async function controllerLatency(sim: CloudSim, pcId: string): Promise<number[]>
       });
       joined = joins.next();
       const start = performance.now();
-      await sim.reportStatus(pcId, { consumedToday: consumed });
-      await seen;
+      await sim.reportStatus(pcId, { consumedTodaySeconds: consumed });
+      // A round that never sees its status would otherwise let the process end silently.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`round ${i}: the controller never showed the new status`)), 10_000);
+      });
+      await Promise.race([seen, late]).finally(() => clearTimeout(timer));
       if (i >= WARM_UP) samples.push(performance.now() - start);
     }
   } finally {
