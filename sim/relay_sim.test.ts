@@ -264,6 +264,14 @@ describe('relay simulator', () => {
       expect((await attempt('127.0.0.1', sim.newPairingCode())).status).toBe(200);
     });
 
+    it('answers an oversized body with 413 rather than a reset connection', async () => {
+      const answer = await rawGet(sim, '/api/pair/phone', {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(1.5 * 1024 * 1024),
+      });
+      expect(answer.status).toBe(413);
+      expect(answer.body).toContain('Requête trop volumineuse.');
+    });
+
     it('remembers failed pairings for a bounded number of addresses', () => {
       const state = new RelayState({ family: 'empty' });
       const bad = { code: 'AAAA-AAAA', name: 'Tel' };

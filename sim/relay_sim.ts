@@ -8,26 +8,16 @@ import { LONG_POLL_HOLD_MS } from '../src/limits';
 import { makeCertificate, type TestCertificate } from './cert';
 import { handleControl } from './relay_control';
 import { statusJson, type JsonObj, type Platform } from './relay_family';
-import { BodyTooLarge, readBody, sendJson, sendText, serveStatic, setSecurityHeaders } from './relay_http';
+import { type BaseFault, Sleeps, takeFault } from './faults';
+import { readBoundedBody } from './http_body';
+import { sendJson, sendText, serveStatic, setSecurityHeaders } from './relay_http';
 import { handleParentApi } from './relay_parent_api';
 import { apiError, RelayState, type DevicePatch } from './relay_state';
 
 export type { TestCertificate } from './cert';
 export type { DevicePatch } from './relay_state';
 
-export interface Fault {
-  /** Exact path or path prefix ("/api/parent/" hits every parent operation). */
-  path?: string;
-  method?: string;
-  /** How many requests the fault hits; unlimited when absent. */
-  times?: number;
-  /** Wait before the response head. */
-  delayMs?: number;
-  status?: number;
-  body?: string;
-  contentType?: string;
-  /** Close the connection without any answer. */
-  drop?: boolean;
+export interface Fault extends BaseFault {
   /**
    * Send the head (`status`, 200 by default), then nothing for this long; then `body` if given,
    * otherwise the connection is cut.
@@ -84,7 +74,7 @@ export class RelaySim {
   private _faults: Fault[] = [];
   private _recorded: RecordedRequest[] = [];
   private _sockets = new Set<Socket>();
-  private _timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  private readonly _sleeps = new Sleeps();
   private _interval: NodeJS.Timeout | undefined;
   private _stopped = false;
 
@@ -144,11 +134,7 @@ export class RelaySim {
   async stop(): Promise<void> {
     this._stopped = true;
     if (this._interval) clearInterval(this._interval);
-    for (const entry of this._timers) {
-      clearTimeout(entry.timer);
-      entry.done();
-    }
-    this._timers.clear();
+    this._sleeps.wakeAll();
     this._state.forgetListeners();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     for (const socket of this._sockets) socket.destroy();
@@ -239,33 +225,6 @@ export class RelaySim {
 
   // --- HTTP ---
 
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const entry = {
-        done: () => resolve(),
-        timer: setTimeout(() => {
-          this._timers.delete(entry);
-          resolve();
-        }, ms),
-      };
-      this._timers.add(entry);
-    });
-  }
-
-  private _takeFault(method: string, path: string): Fault | undefined {
-    const index = this._faults.findIndex((f) =>
-      (f.path === undefined || path === f.path || path.startsWith(f.path)) &&
-      // A preflight is hit only by a fault meant for it, or the browser would hide the injected answer.
-      (f.method === undefined ? method !== 'OPTIONS' : f.method.toUpperCase() === method));
-    const fault = this._faults[index];
-    if (fault === undefined) return undefined;
-    if (fault.times !== undefined) {
-      fault.times--;
-      if (fault.times <= 0) this._faults.splice(index, 1);
-    }
-    return fault;
-  }
-
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
     const path = url.split('?')[0] ?? '';
@@ -278,11 +237,14 @@ export class RelaySim {
       cors.Vary = 'Origin';
     }
 
-    let raw: Buffer;
+    let raw: Buffer | undefined;
     try {
-      raw = await readBody(req);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendJson(res, 413, apiError('Requête trop volumineuse.'), cors);
+      raw = await readBoundedBody(req);
+    } catch {
+      return; // far past the limit: the connection is already closed
+    }
+    if (raw === undefined) {
+      sendJson(res, 413, apiError('Requête trop volumineuse.'), cors);
       return;
     }
     if (path === '/__sim' || path.startsWith('/__sim/')) {
@@ -292,9 +254,9 @@ export class RelaySim {
     this._recorded.push({ method, path, url, headers: req.headers, body: raw.toString('utf8') });
     if (this._recorded.length > 500) this._recorded.shift();
 
-    const fault = this._takeFault(method, path);
+    const fault = takeFault(this._faults, method, path);
     if (fault) {
-      if (fault.delayMs) await this._sleep(fault.delayMs);
+      if (fault.delayMs) await this._sleeps.sleep(fault.delayMs);
       if (this._stopped || res.destroyed) return;
       if (fault.drop) {
         req.socket.destroy();
@@ -303,7 +265,7 @@ export class RelaySim {
       if (fault.stallBodyMs !== undefined) {
         res.writeHead(fault.status ?? 200, { ...cors, 'Content-Type': fault.contentType ?? 'application/json; charset=utf-8' });
         res.flushHeaders();
-        await this._sleep(fault.stallBodyMs);
+        await this._sleeps.sleep(fault.stallBodyMs);
         if (this._stopped || res.destroyed) return;
         if (fault.body === undefined) res.destroy();
         else res.end(fault.body);
