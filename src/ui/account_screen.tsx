@@ -6,7 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 import { AutofillGroup } from './autofill_group';
-import { FormField } from './form_field';
+import { FormError, FormField, formStyles } from './form_field';
 import type { RootNavigation, RootStackParamList } from './navigation';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance } from './use_controller';
@@ -96,7 +96,7 @@ export function AccountScreen(): React.JSX.Element {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={screenListPadding(insets, spacing.l)} keyboardShouldPersistTaps="handled">
-        <AutofillGroup style={styles.column}>
+        <AutofillGroup style={formStyles.column}>
           {createAccount ? (
             <FormField
               testID="prenom"
@@ -153,11 +153,7 @@ export function AccountScreen(): React.JSX.Element {
               </HelperText>
             ) : null}
           </View>
-          {error !== null ? (
-            <Text variant="bodyMedium" testID="erreur-compte" style={{ color: theme.colors.error }} accessibilityLiveRegion="polite" role="alert">
-              {error}
-            </Text>
-          ) : null}
+          <FormError text={error} testID="erreur-compte" />
           {info !== null ? (
             <Text variant="bodyMedium" testID="info-compte" style={{ color: theme.colors.onSurface }} accessibilityLiveRegion="polite">
               {info}
@@ -187,7 +183,6 @@ export function AccountScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
   helper: { paddingHorizontal: spacing.xs },
   buttonContent: { minHeight: 48 },
   forgot: { alignSelf: 'center' },

@@ -7,7 +7,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { UNEXPECTED_FAILURE_TEXT, codeFromQr } from '../app_controller';
 import { QrScanner } from '../platform/qr_scanner';
 import { RelayException } from '../remote_backend';
-import { FormField } from './form_field';
+import { FormError, FormField, formStyles } from './form_field';
 import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
@@ -78,7 +78,7 @@ export function AddPcScreen(): React.JSX.Element {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={screenListPadding(insets, spacing.l)} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
+        <View style={formStyles.column}>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {ADD_PC_INSTRUCTIONS}
           </Text>
@@ -105,11 +105,7 @@ export function AddPcScreen(): React.JSX.Element {
           >
             {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-code-pc-attente" /> : 'Relier cet appareil'}
           </Button>
-          {error !== null ? (
-            <Text variant="bodyMedium" testID="erreur-code-pc" style={{ color: theme.colors.error }} accessibilityLiveRegion="polite" role="alert">
-              {error}
-            </Text>
-          ) : null}
+          <FormError text={error} testID="erreur-code-pc" />
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -118,6 +114,5 @@ export function AddPcScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
   buttonContent: { minHeight: 48 },
 });

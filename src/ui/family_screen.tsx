@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
-import { FormField } from './form_field';
+import { FormError, FormField, formStyles } from './form_field';
 import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
@@ -84,7 +84,7 @@ export function FamilyScreen(): React.JSX.Element {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={screenListPadding(insets, spacing.l)} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
+        <View style={formStyles.column}>
           {startError !== null ? (
             <View style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]} testID="erreur-demarrage">
               <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
@@ -139,11 +139,7 @@ export function FamilyScreen(): React.JSX.Element {
           >
             Rejoindre la famille
           </Button>
-          {error !== null ? (
-            <Text variant="bodyMedium" testID="erreur-famille" style={{ color: theme.colors.error }} accessibilityLiveRegion="polite" role="alert">
-              {error}
-            </Text>
-          ) : null}
+          <FormError text={error} testID="erreur-famille" />
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -152,7 +148,6 @@ export function FamilyScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
   heading: { fontWeight: '600', marginTop: spacing.s },
   banner: { borderRadius: radius.card, padding: spacing.l },
   buttonContent: { minHeight: 48 },

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FormField } from './form_field';
+import { FormField, formStyles } from './form_field';
 import { headerTitleStyle } from './header_title';
 import type { RootNavigation } from './navigation';
 import { PivelleLogo } from './pivelle_logo';
@@ -55,7 +55,7 @@ export function PairingScreen(): React.JSX.Element {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
       <ScrollView contentContainerStyle={screenListPadding(insets, spacing.l)} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
+        <View style={formStyles.column}>
           <View style={styles.header}>
             <PivelleLogo size={56} />
             <View style={styles.headerText}>
@@ -138,7 +138,6 @@ export function PairingScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.l },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
