@@ -17,6 +17,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { makeCertificate, type TestCertificate } from '../sim/cert';
 import { RelaySim } from '../sim/relay_sim';
 import { cloudRequestLatency } from './bench_browser_cloud';
+import { clockOffset, nodeNow, watchRequestCards } from './bench_page';
 import { ensureWebBuild } from './ensure_web_build';
 
 function option(name: string): string | undefined {
@@ -36,7 +37,6 @@ const TRIAL_PAUSE_MS = 2_250;
 const SLOW_PHONE = { cpuRate: 4, latency: 150, download: (1.6 * 1024 * 1024) / 8, upload: (750 * 1024) / 8 };
 
 /** Wall-clock milliseconds on the high-resolution clock; the page uses the same formula. */
-const nodeNow = (): number => performance.timeOrigin + performance.now();
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -65,43 +65,7 @@ function filesOf(dir: string, extension: string): string[] {
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const gzipSize = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length;
 
-/** Estimates page clock minus Node clock with a round trip (both read timeOrigin + now). */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 10; i++) {
-    const before = nodeNow();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = nodeNow();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: inPage - (before + after) / 2 };
-  }
-  return best.offset;
-}
 
-// The in-page watchers are plain script text: the TypeScript runner would otherwise wrap named functions in a
-// helper that does not exist in the page.
-
-/** In the page: notes, at the next animation frame, when each new request card enters the document. */
-const watchRequestCards = `(() => {
-  if (window.__painted) return;
-  const painted = {};
-  window.__painted = painted;
-  const seen = new Set();
-  const scan = () => {
-    const fresh = [];
-    for (const el of document.querySelectorAll('[data-testid^="demande-"]')) {
-      const id = el.getAttribute('data-testid') || '';
-      if (!seen.has(id)) { seen.add(id); fresh.push(id); }
-    }
-    if (fresh.length === 0) return;
-    // The frame after the mutation is the one that shows it.
-    requestAnimationFrame(() => {
-      const at = performance.timeOrigin + performance.now();
-      for (const id of fresh) painted[id] = at;
-    });
-  };
-  scan();
-  new MutationObserver(scan).observe(document.body, { childList: true, subtree: true });
-})()`;
 
 /** A device card's key is "carte-" and the device id; the support card's is "carte-soutien". */
 const DEVICE_CARD = '[data-testid^="carte-"]:not([data-testid="carte-soutien"])';

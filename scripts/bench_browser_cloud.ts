@@ -1,47 +1,12 @@
 // The browser benchmark's cloud section: from a simulated device filing a child's request to its card
 // painted on the home screen in cloud mode (realtime change, refresh, render), in the same Chromium as
 // the relay figure. Serves the cloud test build on its one origin with a fresh cloud simulator.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import type { TestCertificate } from '../sim/cert';
 import { CLOUD_E2E_DIST } from '../e2e/global_setup';
+import { clockOffset, nodeNow, watchRequestCards } from './bench_page';
 import { startSharedOrigin } from './cloud_origin';
 import { ensureWebBuild, localCloudKeys } from './ensure_web_build';
-
-const nodeNow = (): number => performance.timeOrigin + performance.now();
-
-/** In the page: notes, at the frame after it enters the document, when each new request card shows. */
-const watchRequestCards = `(() => {
-  if (window.__painted) return;
-  const painted = {};
-  window.__painted = painted;
-  const seen = new Set();
-  const scan = () => {
-    const fresh = [];
-    for (const el of document.querySelectorAll('[data-testid^="demande-"]')) {
-      const id = el.getAttribute('data-testid') || '';
-      if (!seen.has(id)) { seen.add(id); fresh.push(id); }
-    }
-    if (fresh.length === 0) return;
-    requestAnimationFrame(() => {
-      const at = performance.timeOrigin + performance.now();
-      for (const id of fresh) painted[id] = at;
-    });
-  };
-  scan();
-  new MutationObserver(scan).observe(document.body, { childList: true, subtree: true });
-})()`;
-
-/** Page clock minus Node clock, from the shortest of a few round trips. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 10; i++) {
-    const before = nodeNow();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = nodeNow();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: inPage - (before + after) / 2 };
-  }
-  return best.offset;
-}
 
 /**
  * Milliseconds to the card painted from the device's call that files the request, and from the end of
