@@ -1,16 +1,15 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 import { AutofillGroup } from './autofill_group';
 import { FormError, FormField, formStyles } from './form_field';
 import type { RootNavigation, RootStackParamList } from './navigation';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance } from './use_controller';
-import { useIsShown } from './use_is_shown';
+import { useSubmission } from './use_submission';
 
 export const FIRST_NAME_MISSING_TEXT = "Indiquez votre prénom (il s'affiche auprès des autres parents).";
 export const EMAIL_FIRST_TEXT = "Indiquez d'abord votre adresse e-mail.";
@@ -27,47 +26,36 @@ export function AccountScreen(): React.JSX.Element {
   const title = createAccount ? 'Créer mon compte' : 'Se connecter';
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
-  const isShown = useIsShown();
 
   const [firstName, setFirstName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
-  // Enter and a tap can arrive before the disabled button is drawn: the refs stop the second one at once.
-  const submitting = useRef(false);
-  const resetting = useRef(false);
+  const submission = useSubmission();
+  // No busy state is shown for a reset; one already on its way is simply not sent twice.
+  const reset = useSubmission();
+  const busy = submission.busy;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
 
   const _submit = async (): Promise<void> => {
-    if (submitting.current) return;
+    if (submission.running()) return;
     if (createAccount && firstName.trim() === '') {
       setError(FIRST_NAME_MISSING_TEXT);
       return;
     }
-    submitting.current = true;
-    setBusy(true);
     setError(null);
     setInfo(null);
-    let answer: string | null;
-    try {
-      answer = createAccount
-        ? await controller.signUp(email, password, { firstName })
-        : await controller.signIn(email, password);
-    } catch {
-      answer = UNEXPECTED_FAILURE_TEXT;
-    } finally {
-      submitting.current = false;
-    }
-    if (!isShown()) return;
-    setBusy(false);
-    setError(answer);
-    if (answer === null && navigation.canGoBack()) navigation.popToTop();
+    const done = await submission.run(() =>
+      createAccount ? controller.signUp(email, password, { firstName }) : controller.signIn(email, password),
+    );
+    if (done === undefined) return;
+    setError(done.answer);
+    if (done.answer === null && navigation.canGoBack()) navigation.popToTop();
   };
 
   const _forgotPassword = async (): Promise<void> => {
@@ -75,20 +63,10 @@ export function AccountScreen(): React.JSX.Element {
       setError(EMAIL_FIRST_TEXT);
       return;
     }
-    // No busy state is shown; a request already on its way is simply not sent twice.
-    if (resetting.current) return;
-    resetting.current = true;
-    let answer: string | null;
-    try {
-      answer = await controller.sendPasswordReset(email);
-    } catch {
-      answer = UNEXPECTED_FAILURE_TEXT;
-    } finally {
-      resetting.current = false;
-    }
-    if (!isShown()) return;
-    setError(answer);
-    setInfo(answer === null ? RESET_SENT_TEXT : null);
+    const done = await reset.run(() => controller.sendPasswordReset(email));
+    if (done === undefined) return;
+    setError(done.answer);
+    setInfo(done.answer === null ? RESET_SENT_TEXT : null);
   };
 
   const submit = (): void => void _submit();

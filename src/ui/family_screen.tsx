@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance, useControllerValue } from './use_controller';
-import { useIsShown } from './use_is_shown';
+import { useSubmission } from './use_submission';
 
 export const FAMILY_FIRST_NAME_TEXT = 'Indiquez votre prénom.';
 
@@ -44,12 +44,11 @@ export function FamilyScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
-  const isShown = useIsShown();
   const [firstName, setFirstName] = useState('');
   const [invitationCode, setInvitationCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const inFlight = useRef(false);
+  const submission = useSubmission();
+  const busy = submission.busy;
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Votre famille', headerRight });
@@ -57,25 +56,14 @@ export function FamilyScreen(): React.JSX.Element {
 
   // On success the controller holds a family and the root view puts the home screen in this one's place.
   const _run = async (action: () => Promise<string | null>): Promise<void> => {
-    if (inFlight.current) return;
+    if (submission.running()) return;
     if (firstName.trim() === '') {
       setError(FAMILY_FIRST_NAME_TEXT);
       return;
     }
-    inFlight.current = true;
-    setBusy(true);
     setError(null);
-    let answer: string | null;
-    try {
-      answer = await action();
-    } catch {
-      answer = UNEXPECTED_FAILURE_TEXT;
-    } finally {
-      inFlight.current = false;
-    }
-    if (!isShown()) return;
-    setBusy(false);
-    setError(answer);
+    const done = await submission.run(action);
+    if (done !== undefined) setError(done.answer);
   };
   const create = (): void => void _run(() => controller.createFamily(firstName));
   // Enter in either field sends the form the parent is filling in: joining once a code is typed.
