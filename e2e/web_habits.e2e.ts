@@ -141,7 +141,16 @@ test('the tab title counts the pending requests; a hidden page, once allowed, no
   await expect(page).toHaveTitle('(3) Pivelle');
   await expect(page.getByText('PC de Tom demande 45 min')).toBeVisible();
 
+  const seenBefore = sim.lastRequest('/api/parent/changes');
   await setHidden(page, true);
+  // Hiding restarts the watching; a request filed before the new wait is held would only show at the
+  // periodic refresh, so the child asks once the page is waiting again.
+  await expect
+    .poll(() => {
+      const last = sim.lastRequest('/api/parent/changes');
+      return last !== seenBefore && last !== undefined && !last.url.includes('since=-1');
+    })
+    .toBe(true);
   sim.addRequest({ pcId: 'pc-salon', minutes: 20, message: 'Le film finit à 21 h' });
   await expect.poll(() => shownNotifications(page)).toEqual([
     { title: 'Pivelle', body: 'PC du salon demande 20 min\n« Le film finit à 21 h »', closed: false },
