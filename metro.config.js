@@ -12,7 +12,8 @@ const fullIconSet = new Set([
   path.join(iconPackage, 'MaterialCommunityIcons.js'),
   path.join(iconPackage, 'build', 'MaterialCommunityIcons.js'),
 ]);
-const iconSubset = path.join(__dirname, 'src', 'ui', 'icon_set.ts');
+// The browser gets its own module of the set, without the phones' font loader.
+const iconSubset = (platform) => path.join(__dirname, 'src', 'ui', platform === 'web' ? 'icon_set.web.ts' : 'icon_set.ts');
 
 // The camera library fetches the QR decoder by its polyfill entry, the app's scanner by its side-effect-free one:
 // two files sharing the decoder, which the web export would then load with the first screen. Both get the one
@@ -23,7 +24,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const name = moduleName === 'barcode-detector' && context.originModulePath.includes(cameraPackage) ? 'barcode-detector/ponyfill' : moduleName;
   const resolution = context.resolveRequest(context, name, platform);
   if (resolution.type === 'sourceFile' && fullIconSet.has(resolution.filePath)) {
-    return { type: 'sourceFile', filePath: iconSubset };
+    return { type: 'sourceFile', filePath: iconSubset(platform) };
   }
   return resolution;
 };
