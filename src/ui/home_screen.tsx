@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo } from 'react';
+import React, { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Avatar, Button, Card, FAB, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -33,33 +33,30 @@ type HomeItem =
   | { kind: 'pc'; key: string; pc: PcView }
   | { kind: 'answered'; key: string; request: TimeRequest };
 
-interface HomeState {
-  showSupportCard: boolean;
-  pending: readonly TimeRequest[];
-  pcs: readonly PcView[];
-  noPc: boolean;
-  answered: readonly TimeRequest[];
-}
-
-/** The list items, in display order: the requests' part, then the devices' part. */
-function homeItems(state: HomeState): { requests: HomeItem[]; devices: HomeItem[] } {
-  const requests: HomeItem[] = [];
-  if (state.showSupportCard) requests.push({ kind: 'support', key: 'soutien' });
-  requests.push({
+/** The requests' part of the list: the support card, the heading, the pending requests. */
+function requestItems(showSupportCard: boolean, pending: readonly TimeRequest[]): HomeItem[] {
+  const items: HomeItem[] = [];
+  if (showSupportCard) items.push({ kind: 'support', key: 'soutien' });
+  items.push({
     kind: 'title',
     key: 'titre-demandes',
-    title: state.pending.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
+    title: pending.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
   });
-  for (const request of state.pending) requests.push({ kind: 'request', key: `demande-${request.requestId}`, request });
+  for (const request of pending) items.push({ kind: 'request', key: `demande-${request.requestId}`, request });
+  return items;
+}
+
+/** The devices' part of the list: the heading, the devices, then the recent answers. */
+function deviceItems(noPc: boolean, pcs: readonly PcView[], answered: readonly TimeRequest[]): HomeItem[] {
   const items: HomeItem[] = [];
   items.push({ kind: 'title', key: 'titre-appareils', title: 'Appareils' });
-  if (state.noPc) items.push({ kind: 'noPc', key: 'aucun-appareil' });
-  for (const pc of state.pcs) items.push({ kind: 'pc', key: `appareil-${pc.pcId}`, pc });
-  if (state.answered.length > 0) {
+  if (noPc) items.push({ kind: 'noPc', key: 'aucun-appareil' });
+  for (const pc of pcs) items.push({ kind: 'pc', key: `appareil-${pc.pcId}`, pc });
+  if (answered.length > 0) {
     items.push({ kind: 'title', key: 'titre-reponses', title: 'Réponses récentes' });
-    for (const request of state.answered) items.push({ kind: 'answered', key: `reponse-${request.requestId}`, request });
+    for (const request of answered) items.push({ kind: 'answered', key: `reponse-${request.requestId}`, request });
   }
-  return { requests, devices: items };
+  return items;
 }
 
 const homeItemKey = (item: HomeItem): string => item.key;
@@ -75,17 +72,21 @@ const selectNoPc = (c: AppController): boolean => c.pcs.length === 0 && !c.refre
 const selectAnswered = (c: AppController): readonly TimeRequest[] => c.answeredRequests;
 const selectIsCloud = (c: AppController): boolean => c.isCloud;
 
-/** The list items, rebuilt only when one of their slices changed. */
+/**
+ * The list items, each part rebuilt only when one of its own slices changed: a refresh that changes only
+ * devices keeps the requests' part, so keeping the parent's place above the devices has nothing to measure.
+ */
 function useHomeItems(): { requests: HomeItem[]; devices: HomeItem[] } {
   const showSupportCard = useControllerValue(selectShowSupportCard);
   const pending = useControllerValue(selectPending);
   const pcs = useControllerValue(selectPcs);
   const noPc = useControllerValue(selectNoPc);
   const answered = useControllerValue(selectAnswered);
-  return useMemo(
-    () => homeItems({ showSupportCard, pending, pcs, noPc, answered }),
-    [showSupportCard, pending, pcs, noPc, answered],
-  );
+  const requests = useMemo(() => requestItems(showSupportCard, pending), [showSupportCard, pending]);
+  // The devices' part follows in a render of its own that yields to the browser between cards: a refresh
+  // in which many devices changed never holds the page for long, and a request's card is not kept waiting.
+  const devices = useDeferredValue(useMemo(() => deviceItems(noPc, pcs, answered), [noPc, pcs, answered]));
+  return { requests, devices };
 }
 
 /** The title-bar title; it has no props, so redraws of the title bar leave it alone. */

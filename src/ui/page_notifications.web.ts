@@ -36,8 +36,10 @@ export function usePageNotifications(): void {
 
   useEffect(() => {
     const arrived = arrivals.update(pending, loaded);
-    if (arrived.length === 0 || !supported() || Notification.permission !== 'granted') return;
-    if (document.visibilityState !== 'hidden') return;
+    // The visibility first: reading the permission asks the browser itself, which costs a visible page's
+    // next frame.
+    if (arrived.length === 0 || document.visibilityState !== 'hidden') return;
+    if (!supported() || Notification.permission !== 'granted') return;
     for (const request of arrived) {
       const { title, body } = requestNotificationText(request);
       let notification: Notification;
