@@ -9,8 +9,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect } from 'react';
-import { Animated, Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, IconButton, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, Animated, Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
+import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app_controller';
@@ -72,7 +72,9 @@ function ProgressPage(): React.JSX.Element {
   return (
     <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
       {failure === null ? (
-        <ActivityIndicator size="large" accessibilityLabel="Chargement" testID="chargement" />
+        // The platform's own indicator: in the browser it turns by CSS, so the start-up's own work gets every
+        // frame (the UI library's turns by script).
+        <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Chargement" testID="chargement" />
       ) : (
         <View style={styles.failure}>
           <Text variant="bodyLarge" style={[styles.failureText, { color: theme.colors.error }]} role="alert">
@@ -192,6 +194,17 @@ function RootNavigator(): React.JSX.Element {
   );
 }
 
+const readyOf = (controller: AppController): boolean => controller.ready;
+
+/**
+ * The progress page alone until start-up has read the stored connection, then the pages: the navigator is
+ * built once, with its true first page, and the stored connection's first refresh is already on its way
+ * while it is.
+ */
+function Pages(): React.JSX.Element {
+  return useControllerValue(readyOf) ? <RootNavigator /> : <ProgressPage />;
+}
+
 /** When the system switches between light and dark, the new theme fades in over 200 ms. */
 function useThemeFade(dark: boolean): Animated.Value {
   const fade = React.useRef(new Animated.Value(1)).current;
@@ -218,7 +231,7 @@ export function MireloApp({ controller }: { controller: AppController }): React.
         <ControllerProvider controller={controller}>
           <StatusBar style={dark ? 'light' : 'dark'} />
           <Animated.View style={[styles.root, { backgroundColor: theme.colors.background, opacity: fade }]}>
-            <RootNavigator />
+            <Pages />
             <PageHabits />
             <OverlayHost />
           </Animated.View>
