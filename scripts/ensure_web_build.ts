@@ -11,7 +11,7 @@ import { JwtSigner, projectKey, projectRef } from '../sim/cloud_jwt';
 const root = path.resolve(__dirname, '..');
 const sources = [
   'src', 'assets', 'public', 'main.tsx', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js',
-  'scripts/build_push_worker.ts', 'scripts/paper_mappings.js',
+  'scripts/build_push_worker.ts', 'scripts/paper_mappings.js', 'scripts/build_web.ts', 'scripts/compress_build.ts',
 ];
 
 /** Git-ignored: the local cloud keys, the builds' records and their bundler caches. */

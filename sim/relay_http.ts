@@ -117,18 +117,31 @@ export function isContentHashed(urlPath: string): boolean {
   return urlPath.startsWith('/_expo/static/') || HASHED_NAME.test(path.posix.basename(urlPath));
 }
 
-/** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/** Whether an Accept-Encoding header takes `coding` (a q of 0 refuses it; "*" stands for any other). */
+export function acceptsEncoding(header: string | string[] | undefined, coding: 'gzip' | 'br'): boolean {
   const text = Array.isArray(header) ? header.join(',') : header ?? '';
   let star = false;
   for (const part of text.split(',')) {
-    const [coding = '', ...params] = part.trim().toLowerCase().split(';');
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const accepted = q === undefined || Number(q.slice(2)) > 0;
-    if (coding.trim() === 'gzip') return accepted;
-    if (coding.trim() === '*') star = accepted;
+    if (name.trim() === coding) return accepted;
+    if (name.trim() === '*') star = accepted;
   }
   return star;
+}
+
+/**
+ * The build's brotli copy of a file (scripts/compress_build.ts), when there is one at least as new as the
+ * file itself: a copy left from an older build is never sent for a newer file.
+ */
+async function brotliCopyOf(file: string): Promise<string | undefined> {
+  try {
+    const [copy, original] = await Promise.all([fs.stat(`${file}.br`), fs.stat(file)]);
+    return copy.isFile() && copy.mtimeMs >= original.mtimeMs ? `${file}.br` : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 interface CachedFile {
@@ -169,8 +182,8 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 /**
- * Serves a GET or HEAD from the static tree, with the single-page fallback to index.html: gzip when the
- * client takes it, content-hashed files cached for good, everything else revalidated by its ETag.
+ * Serves a GET or HEAD from the static tree, with the single-page fallback to index.html: the build's brotli
+ * copy or else gzip when the client takes it, content-hashed files cached for good, everything else revalidated by its ETag.
  */
 export async function serveStatic(root: string, req: IncomingMessage, urlPath: string, res: ServerResponse): Promise<void> {
   const base = { ...SECURITY_HEADERS, 'Content-Security-Policy': CONTENT_SECURITY_POLICY };
@@ -208,9 +221,11 @@ export async function serveStatic(root: string, req: IncomingMessage, urlPath: s
   }
   const extension = path.extname(file).toLowerCase();
   const compressible = COMPRESSIBLE.has(extension);
-  const useGzip = compressible && acceptsGzip(req.headers['accept-encoding']);
-  const entry = await loadFile(file, useGzip);
-  const etag = useGzip ? entry.etag.replace(/"$/, '-gz"') : entry.etag;
+  const accept = req.headers['accept-encoding'];
+  const brotliCopy = compressible && acceptsEncoding(accept, 'br') ? await brotliCopyOf(file) : undefined;
+  const useGzip = compressible && brotliCopy === undefined && acceptsEncoding(accept, 'gzip');
+  const entry = await loadFile(brotliCopy ?? file, useGzip);
+  const etag = brotliCopy !== undefined ? entry.etag.replace(/"$/, '-br"') : useGzip ? entry.etag.replace(/"$/, '-gz"') : entry.etag;
   const headers: Record<string, string | number> = {
     ...base,
     'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
@@ -225,7 +240,8 @@ export async function serveStatic(root: string, req: IncomingMessage, urlPath: s
     return;
   }
   const body = useGzip && entry.gzipped !== undefined ? entry.gzipped : entry.body;
-  if (useGzip) headers['Content-Encoding'] = 'gzip';
+  if (brotliCopy !== undefined) headers['Content-Encoding'] = 'br';
+  else if (useGzip) headers['Content-Encoding'] = 'gzip';
   headers['Content-Length'] = body.length;
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { LONG_POLL_HOLD_MS } from '../src/limits';
 import { makeCertificate } from './cert';
@@ -419,6 +419,26 @@ describe('relay simulator', () => {
       const plain = compressed ? gunzipSync(answer.bytes) : answer.bytes;
       expect(plain.toString('utf8')).toBe(file === '/app.js' ? 'console.log(1)' : 'png');
       expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    });
+
+    it("sends the build's brotli copy to a browser that takes it, and never a copy older than its file", async () => {
+      const web = path.join(root, 'web');
+      writeFileSync(path.join(web, 'copied.js'), 'console.log("copié")');
+      writeFileSync(path.join(web, 'copied.js.br'), brotliCompressSync('console.log("copié")'));
+      const brotli = await rawGet(site, '/copied.js', { headers: { 'Accept-Encoding': 'gzip, deflate, br' } });
+      expect(brotli.headers['content-encoding']).toBe('br');
+      expect(brotli.headers['content-type']).toMatch(/javascript/);
+      expect(brotliDecompressSync(brotli.bytes).toString('utf8')).toBe('console.log("copié")');
+      const gzip = await rawGet(site, '/copied.js', { headers: { 'Accept-Encoding': 'gzip' } });
+      expect(gzip.headers['content-encoding']).toBe('gzip');
+      expect(gzip.headers.etag).not.toBe(brotli.headers.etag);
+
+      // A newer file than its copy: the copy is stale, the file goes out gzipped.
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(path.join(web, 'copied.js'), later, later);
+      const stale = await rawGet(site, '/copied.js', { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(stale.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(stale.bytes).toString('utf8')).toBe('console.log("copié")');
     });
 
     it('compresses a bundle to a fraction of its size', async () => {
