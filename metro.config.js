@@ -20,7 +20,20 @@ const iconSubset = (platform) => path.join(__dirname, 'src', 'ui', platform === 
 // entry (the camera library only uses the class it imports).
 const cameraPackage = `${path.sep}node_modules${path.sep}expo-camera${path.sep}`;
 
+// The theme library's merge copies a theme merged with itself; the app's own merge returns it as it is, and
+// otherwise calls the library's own copy of the merge.
+const themeProviderDir = path.dirname(require.resolve('@callstack/react-theme-provider/package.json'));
+const themeProvider = `${themeProviderDir}${path.sep}`;
+const themeMerge = path.join(__dirname, 'src', 'ui', 'theme_merge.ts');
+const libraryMerge = require.resolve('deepmerge', { paths: [themeProviderDir] });
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'deepmerge' && context.originModulePath.startsWith(themeProvider)) {
+    return { type: 'sourceFile', filePath: themeMerge };
+  }
+  if (moduleName === 'deepmerge' && context.originModulePath === themeMerge) {
+    return { type: 'sourceFile', filePath: libraryMerge };
+  }
   const name = moduleName === 'barcode-detector' && context.originModulePath.includes(cameraPackage) ? 'barcode-detector/ponyfill' : moduleName;
   const resolution = context.resolveRequest(context, name, platform);
   if (resolution.type === 'sourceFile' && fullIconSet.has(resolution.filePath)) {
