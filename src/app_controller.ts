@@ -251,11 +251,14 @@ export class AppController extends ChangeNotifier {
 
   private async _runRefresh(api: RemoteBackend): Promise<void> {
     const connection = this._connection;
+    // Both requests leave before the observers hear of the refresh: they need not wait for the redraw.
+    const lists = Promise.all([api.getStatus(), api.getRequests()]);
+    lists.catch(() => undefined); // read below; never left unhandled, even if an observer throws first
     this._refreshing = true;
     this._notify();
     let outcome: { lists: [PcView[], TimeRequest[]] } | { error: unknown };
     try {
-      outcome = { lists: await Promise.all([api.getStatus(), api.getRequests()]) };
+      outcome = { lists: await lists };
     } catch (error) {
       outcome = { error };
     }
