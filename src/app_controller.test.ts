@@ -241,6 +241,17 @@ describe('refresh', () => {
     expect(rig.controller.refreshing).toBe(false);
   });
 
+  it('has asked for both lists when it tells the observers that it started', async () => {
+    const rig = await connectedRig();
+    rig.backend.calls.length = 0;
+    const askedAtStart: string[][] = [];
+    rig.controller.addListener(() => {
+      if (rig.controller.refreshing) askedAtStart.push(rig.backend.calls.map((call) => String(call[0])));
+    });
+    await rig.controller.refresh();
+    expect(askedAtStart).toEqual([['getStatus', 'getRequests']]);
+  });
+
   it('keeps the lists on a RelayException, sets the error pair, and clears it on the next success', async () => {
     const rig = await connectedRig();
     const seen = watchStates(rig.controller);
