@@ -5,11 +5,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
+import { COMPRESSIBLE } from '../sim/relay_http';
 
 const brotli = promisify(brotliCompress);
 
-/** The files worth a compressed copy; images and the copies themselves are left alone. */
-export const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico', '.webmanifest']);
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
@@ -18,9 +17,9 @@ function filesOf(dir: string): string[] {
   });
 }
 
-/** Writes `<file>.br` for each text file of the build where brotli makes it smaller; returns those written. */
+/** Writes `<file>.br` for each file the server compresses where brotli makes it smaller; returns those written. */
 export async function compressBuild(dir: string): Promise<string[]> {
-  const files = filesOf(dir).filter((file) => PRECOMPRESSED.has(path.extname(file).toLowerCase()));
+  const files = filesOf(dir).filter((file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()));
   const written = await Promise.all(
     files.map(async (file) => {
       const body = readFileSync(file);

@@ -107,7 +107,8 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   }
 }
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico']);
+/** The files sent compressed; the web build also carries brotli copies of them (scripts/compress_build.ts). */
+export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico']);
 // Bundles and assets of the export carry a hash of their content in their name.
 const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i; // "@2x": a scaled image
 const IMMUTABLE = 'public, max-age=31536000, immutable';

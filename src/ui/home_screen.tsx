@@ -202,6 +202,9 @@ export function HomeScreen(): React.JSX.Element {
     [controller, isCloud],
   );
 
+  // What the one list, or each of the two columns, shares.
+  const listProps = { refresher, keyExtractor: homeItemKey, renderItem, initialNumToRender: 30, contentContainerStyle };
+
   // The banner sits above the list, so scrolling never hides it.
   const banner =
     errorMessage !== null ? <_ErrorBanner controller={controller} message={errorMessage} needsRepair={needsRepair} /> : null;
@@ -211,37 +214,11 @@ export function HomeScreen(): React.JSX.Element {
       {banner}
       {sideBySide ? (
         <View style={styles.columns}>
-          <RefreshableList
-            testID="liste-demandes"
-            style={styles.column}
-            refresher={refresher}
-            data={requests}
-            keyExtractor={homeItemKey}
-            renderItem={renderItem}
-            initialNumToRender={30}
-            contentContainerStyle={contentContainerStyle}
-          />
-          <RefreshableList
-            testID="liste-accueil"
-            style={styles.column}
-            refresher={refresher}
-            data={devices}
-            keyExtractor={homeItemKey}
-            renderItem={renderItem}
-            initialNumToRender={30}
-            contentContainerStyle={contentContainerStyle}
-          />
+          <RefreshableList testID="liste-demandes" style={styles.column} data={requests} {...listProps} />
+          <RefreshableList testID="liste-accueil" style={styles.column} data={devices} {...listProps} />
         </View>
       ) : (
-        <RefreshableList
-          testID="liste-accueil"
-          refresher={refresher}
-          data={data}
-          keyExtractor={homeItemKey}
-          renderItem={renderItem}
-          initialNumToRender={30}
-          contentContainerStyle={contentContainerStyle}
-        />
+        <RefreshableList testID="liste-accueil" data={data} {...listProps} />
       )}
       {place.newAbove ? (
         <View style={styles.newAbove} pointerEvents="box-none">
