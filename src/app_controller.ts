@@ -155,6 +155,8 @@ export class AppController extends ChangeNotifier {
   get cloud(): CloudApi | null { return this._cloudFlows.cloud; }
   get cloudBackend(): CloudBackend | null { return this._cloudFlows.cloudBackend; }
   get family(): FamilyInfo | null { return this._cloudFlows.family; }
+  /** The first name given at sign-up, which the family screen fills in; null when none was given. */
+  get firstName(): string | null { return this._cloudFlows.firstName; }
   get refreshTimer(): ReturnType<typeof setInterval> | null { return this._watcher.refreshTimer; }
   get watchGeneration(): number { return this._watcher.watchGeneration; }
   get pauseTimer(): ReturnType<typeof setTimeout> | null { return this._watcher.pauseTimer; }
@@ -385,6 +387,8 @@ export class AppController extends ChangeNotifier {
     return this._cloudFlows.signUp(email, password, named);
   }
   sendPasswordReset(email: string): Promise<string | null> { return this._cloudFlows.sendPasswordReset(email); }
+  /** After a failure at start, resumes the stored cloud session again (the family screen's « Réessayer »). */
+  retryResume(): Promise<void> { return this._cloudFlows.retryResume(); }
   createFamily(displayName: string): Promise<string | null> { return this._cloudFlows.createFamily(displayName); }
   joinFamily(code: string, displayName: string): Promise<string | null> { return this._cloudFlows.joinFamily(code, displayName); }
   /** Fails with RelayException for a code that cannot be read or a claim the cloud refuses. */

@@ -1,4 +1,5 @@
 import type { AppController } from './app_controller';
+import { SIGN_IN_SUPERSEDED_TEXT } from './cloud_flows';
 import { INVALID_CODE_TEXT, UNEXPECTED_FAILURE_TEXT } from './controller_texts';
 import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, TOKEN_KEY } from './credentials';
 import {
@@ -87,21 +88,48 @@ describe('signing in and up', () => {
   it.each([
     ['no first name', undefined, null],
     ['a blank first name', '   ', null],
-    ['a first name with spaces around it', '  Alex ', 'Famille de Alex'],
-  ])('sign-up with %s', async (_case, firstName, familyName) => {
+    ['a first name with spaces around it', '  Alex ', 'Alex'],
+  ])('sign-up with %s makes no family: the family screen follows with the name kept', async (_case, firstName, kept) => {
     const { controller, backend } = await started();
     const seen = watch(controller);
     expect(await controller.signUp('alex@exemple.fr', 'motdepasse3', { firstName })).toBeNull();
     await settle();
-    expect(controller.family?.name ?? null).toBe(familyName);
-    expect(controller.needsFamily).toBe(familyName === null);
-    if (familyName === null) {
-      // The family screen follows: no family made, nothing read.
-      expect(backend.log).toEqual(['signUp alex@exemple.fr', 'family']);
-      expect(seen).toHaveLength(1);
-    } else {
-      expect(backend.log.slice(0, 5)).toEqual(['signUp alex@exemple.fr', 'family', 'createFamily Alex', 'getStatus', 'getRequests']);
-    }
+    // An invited parent must still be able to join the family of the one who invited them.
+    expect(backend.log).toEqual(['signUp alex@exemple.fr', 'family']);
+    expect(seen).toEqual([{ family: null, needsFamily: true, refreshing: false, pcs: 0 }]);
+    expect(controller.firstName).toBe(kept);
+    expect(await controller.createFamily(controller.firstName ?? 'Alex')).toBeNull();
+    expect(controller.family?.name).toBe('Famille de Alex');
+  });
+
+  it('the first name of a sign-up waiting for its confirmation is kept for signing in with that e-mail only', async () => {
+    const { controller, cloud } = await started();
+    cloud.confirmEmail = true;
+    await controller.signUp(' alex@exemple.fr', 'motdepasse3', { firstName: 'Alex' });
+    expect(await controller.signIn('alex@exemple.fr', 'motdepasse3')).toBeNull();
+    expect([controller.needsFamily, controller.firstName]).toEqual([true, 'Alex']);
+    await controller.unpair();
+    expect(controller.firstName).toBeNull();
+
+    await controller.signUp('alex@exemple.fr', 'motdepasse3', { firstName: 'Alex' });
+    expect(await controller.signIn(DOMINIQUE.email, DOMINIQUE.password)).toBeNull();
+    expect(controller.firstName).toBeNull();
+  });
+
+  it.each([
+    ['the sign-in', 'signIn'],
+    ['the family lookup', 'family'],
+  ])('a sign-in replaced by a password reset during %s is no success, and stores nothing of it', async (_case, held) => {
+    const { controller, cloud, storage } = await started();
+    const release = cloud.hold(held);
+    const signingIn = controller.signIn(CAMILLE.email, CAMILLE.password);
+    await settle();
+    expect(await controller.sendPasswordReset(CAMILLE.email)).toBeNull();
+    release();
+    expect(await signingIn).toBe(SIGN_IN_SUPERSEDED_TEXT);
+    await settle();
+    expect([controller.credentials, controller.family]).toEqual([null, null]);
+    expect(storage.entries.size).toBe(0);
   });
 
   it('a sign-up that waits for the e-mail confirmation gives its text and connects nothing', async () => {
@@ -180,6 +208,36 @@ describe('resuming at start', () => {
     // A resumed session is stored again with its new token; one not resumed keeps the stored one.
     const resumed = c.cloud?.tokens?.refreshToken ?? stored[TOKEN_KEY];
     if (outcome.signedIn) expect(r.storage.entries.get(TOKEN_KEY)).toBe(resumed);
+  });
+});
+
+describe('« Réessayer » after a failure at start', () => {
+  type Retry = { error: string | null; signedIn: boolean; family: string | null; log: string[] };
+  it.each<[string, Record<string, string>, (cloud: FakeCloud) => void, Retry]>([
+    ['the network is back, with a family', STORED_CLOUD_FAMILY, () => undefined,
+      { error: null, signedIn: true, family: 'Famille de Camille',
+        log: ['resume', 'family', 'getStatus', 'getRequests', 'getConfig', 'putPushToken push-token'] }],
+    ['the network is back, no family yet', STORED_CLOUD, () => undefined,
+      { error: null, signedIn: true, family: null, log: ['resume', 'family'] }],
+    ['still no network', STORED_CLOUD, (cloud) => cloud.failNext('resume', OFFLINE),
+      { error: OFFLINE.message, signedIn: true, family: null, log: ['resume'] }],
+    ['the session is refused now', STORED_CLOUD, (cloud) => cloud.sessions.clear(),
+      { error: null, signedIn: false, family: null, log: ['resume'] }],
+  ])('%s', async (_case, stored, setUp, outcome) => {
+    const r = rig({ stored });
+    r.cloud.failNext('resume', OFFLINE);
+    await r.controller.initialize();
+    expect([r.controller.needsFamily, r.controller.errorMessage]).toEqual([true, OFFLINE.message]);
+    r.backend.log.length = 0;
+    setUp(r.cloud);
+    const seen = watch(r.controller);
+    await Promise.all([r.controller.retryResume(), r.controller.retryResume()]);
+    await settle();
+    const c = r.controller;
+    expect(r.backend.log).toEqual(outcome.log);
+    expect([c.errorMessage, c.credentials !== null, c.family?.name ?? null]).toEqual([outcome.error, outcome.signedIn, outcome.family]);
+    expect(seen[0]).toEqual({ family: outcome.family, needsFamily: outcome.signedIn && outcome.family === null, refreshing: false, pcs: 0 });
+    if (!outcome.signedIn) expect(r.storage.entries.size).toBe(0);
   });
 });
 

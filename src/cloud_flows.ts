@@ -33,6 +33,13 @@ export interface CloudHost {
   startPush(): Promise<void>;
 }
 
+/** What a sign-in or sign-up answers when a newer account action (a reset, another sign-in) replaced it. */
+export const SIGN_IN_SUPERSEDED_TEXT = 'Connexion interrompue par une autre demande : recommencez.';
+export const SIGN_UP_SUPERSEDED_TEXT = 'Création du compte interrompue par une autre demande : essayez de vous connecter.';
+
+/** E-mail addresses compared as the service does: without surrounding space, in any case. */
+const sameEmail = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
+
 /** The form operations' rule: a French failure is the result, any other failure propagates. */
 async function formResult(work: () => Promise<void>): Promise<string | null> {
   try {
@@ -56,6 +63,9 @@ export class CloudFlows {
   private _family: FamilyInfo | null = null;
   /** Saves of the session's tokens run one after the other, so the store ends with the newest. */
   private _saving: Promise<void> = Promise.resolve();
+  /** The first name given at sign-up, with its e-mail, so that signing in after a confirmation keeps it. */
+  private _signUpName: { email: string; firstName: string } | null = null;
+  private _retrying: Promise<void> | null = null;
 
   constructor(host: CloudHost) {
     this._host = host;
@@ -73,11 +83,17 @@ export class CloudFlows {
     return this._family;
   }
 
+  /** The first name this parent gave at sign-up, offered by the family screen; null when none. */
+  get firstName(): string | null {
+    return this._signUpName?.firstName ?? null;
+  }
+
   /** Forgets the session, without signing out (the caller has done so). */
   reset(): void {
     this._cloud = null;
     this._cloudBackend = null;
     this._family = null;
+    this._signUpName = null;
   }
 
   /** Completes when the token saves under way are written, so that a clear which follows is the last write. */
@@ -88,16 +104,46 @@ export class CloudFlows {
   // ---- account ----
 
   signIn(email: string, password: string): Promise<string | null> {
-    return this._account((cloud) => cloud.signIn(email, password), null);
+    if (this._signUpName !== null && !sameEmail(this._signUpName.email, email)) this._signUpName = null;
+    return this._account((cloud) => cloud.signIn(email, password), SIGN_IN_SUPERSEDED_TEXT);
   }
 
+  /**
+   * Never creates a family: the family screen follows with the first name filled in, so that an
+   * invited parent can still join the family of the parent who invited them.
+   */
   signUp(email: string, password: string, { firstName = null }: { firstName?: string | null } = {}): Promise<string | null> {
-    return this._account((cloud) => cloud.signUp(email, password), firstName);
+    const name = firstName?.trim() ?? '';
+    this._signUpName = name === '' ? null : { email, firstName: name };
+    return this._account((cloud) => cloud.signUp(email, password), SIGN_UP_SUPERSEDED_TEXT);
   }
 
   sendPasswordReset(email: string): Promise<string | null> {
     const cloud = this._newCloud();
     return formResult(() => cloud.sendPasswordReset(email));
+  }
+
+  /**
+   * After a failure at start (no network...): resumes the stored session again, then, with a family,
+   * refreshes and activates push. Never fails; a new failure is left in the state as at start.
+   */
+  retryResume(): Promise<void> {
+    this._retrying ??= this._retryResume().finally(() => {
+      this._retrying = null;
+    });
+    return this._retrying;
+  }
+
+  private async _retryResume(): Promise<void> {
+    if (this._host.credentials() === null) return;
+    this._host.setError(null, false);
+    const resuming = this._resumeCloud();
+    const cloud = this._cloud; // made before the resume's first wait
+    await resuming;
+    // A sign-in meanwhile has its own session; a refused one (signed out) still needs a redraw.
+    if (this._cloud !== cloud && this._host.credentials() !== null) return;
+    this._host.notify();
+    if (cloud !== null && this._cloud === cloud && this._family !== null) await this._refreshThenPush();
   }
 
   /** Start-up with a stored cloud session. Never fails: what went wrong is left in the state. */
@@ -187,25 +233,39 @@ export class CloudFlows {
     }
   }
 
-  /** Runs the account action on a new client, then finds or creates the family. */
-  private async _account(action: (cloud: CloudApi) => Promise<unknown>, firstName: string | null): Promise<string | null> {
+  /**
+   * Runs the account action on a new client, then looks up the family. Replaced by a newer account
+   * action meanwhile, it answers `superseded`: the parent must not read it as a success.
+   */
+  private async _account(action: (cloud: CloudApi) => Promise<unknown>, superseded: string): Promise<string | null> {
     const cloud = this._newCloud();
     const current = (): boolean => this._cloud === cloud;
     return formResult(async () => {
       await action(cloud);
-      if (!current()) return;
-      let family = await cloud.family();
-      if (!current()) return;
-      const name = firstName?.trim() ?? '';
-      if (family === null && name !== '') {
-        family = await cloud.createFamily(name);
-        if (!current()) return;
-      }
+      if (!current()) return this._dropReplaced(cloud, superseded);
+      const family = await cloud.family();
+      if (!current()) return this._dropReplaced(cloud, superseded);
       this._family = family;
       this._host.setError(null, false);
       this._host.notify();
       if (family !== null) await this._refreshThenPush();
     });
+  }
+
+  /**
+   * A session replaced before the parent saw it: ended at the service, and no longer the stored
+   * connection (a newer client without a session would otherwise pass for it). Fails with `text`.
+   */
+  private async _dropReplaced(cloud: CloudApi, text: string): Promise<never> {
+    const token = cloud.tokens?.refreshToken;
+    if (token !== undefined) {
+      inBackground(cloud.signOut());
+      if (this._host.credentials()?.token === token) {
+        this._host.setCredentials(null);
+        await this._clearStore();
+      }
+    }
+    throw new RelayException(text);
   }
 
   private _familyAction(action: (cloud: CloudApi) => Promise<FamilyInfo>): Promise<string | null> {
