@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
 import { AccountScreen, EMAIL_FIRST_TEXT, FIRST_NAME_MISSING_TEXT, RESET_SENT_TEXT } from './account_screen';
+import { FIRST_NAME_TOO_LONG_TEXT } from './form_field';
 import { connectedController } from './home_fixture';
 import { renderWithApp, type AppRenderResult } from './test_utils';
 
@@ -60,13 +61,17 @@ function type(key: string, text: string): void {
 afterEach(() => controller?.dispose());
 
 describe('AccountScreen, creating an account', () => {
-  it.each(['', '   '])('asks for a first name (%p) and sends nothing', async (firstName) => {
+  it.each([
+    ['', FIRST_NAME_MISSING_TEXT],
+    ['   ', FIRST_NAME_MISSING_TEXT],
+    ['Camille'.repeat(1430), FIRST_NAME_TOO_LONG_TEXT],
+  ])('refuses the first name %p with a text and sends nothing', async (firstName, text) => {
     const { signUp } = await openAccount(true);
     type('prenom', firstName);
     type('email', 'camille@exemple.fr');
     type('mot-de-passe', 'secret123');
     fireEvent.press(screen.getByTestId('valider-compte'));
-    expect(screen.getByText(FIRST_NAME_MISSING_TEXT)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(signUp.calls).toEqual([]);
   });
 

@@ -1,11 +1,11 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useLayoutEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AutofillGroup } from './autofill_group';
-import { FormError, FormField, formStyles } from './form_field';
+import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './form_field';
 import type { RootNavigation, RootStackParamList } from './navigation';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance } from './use_controller';
@@ -16,6 +16,17 @@ export const EMAIL_FIRST_TEXT = "Indiquez d'abord votre adresse e-mail.";
 export const RESET_SENT_TEXT = 'Un e-mail vous a été envoyé pour choisir un nouveau mot de passe.';
 
 const ios = Platform.OS === 'ios';
+
+type Field = 'email' | 'password';
+
+/** The service's answers that are about one field: the focus goes there after them. */
+function fieldInError(text: string): Field | null {
+  if (text === 'E-mail ou mot de passe incorrect.' || text.startsWith('Mot de passe trop faible')) return 'password';
+  if (text.startsWith('Un compte existe déjà') || text === 'Adresse e-mail invalide.' || text.startsWith("Confirmez d'abord votre adresse")) {
+    return 'email';
+  }
+  return null;
+}
 
 /** Creates a cloud account (`creating` true) or signs in to one, and asks for a password reset. */
 export function AccountScreen(): React.JSX.Element {
@@ -37,6 +48,16 @@ export function AccountScreen(): React.JSX.Element {
   // No busy state is shown for a reset; one already on its way is simply not sent twice.
   const reset = useSubmission();
   const busy = submission.busy;
+  const firstNameRef = useRef<NativeTextInput>(null);
+  const emailRef = useRef<NativeTextInput>(null);
+  const passwordRef = useRef<NativeTextInput>(null);
+  const { lineRef, focusAfterError } = useErrorFocus();
+  const showError = (text: string | null, field?: React.RefObject<NativeTextInput | null>): void => {
+    setError(text);
+    if (text === null) return;
+    const named = fieldInError(text);
+    focusAfterError(field ?? (named === 'password' ? passwordRef : named === 'email' ? emailRef : null));
+  };
 
   useLayoutEffect(() => {
     navigation.setOptions({ title });
@@ -44,8 +65,9 @@ export function AccountScreen(): React.JSX.Element {
 
   const _submit = async (): Promise<void> => {
     if (submission.running()) return;
-    if (createAccount && firstName.trim() === '') {
-      setError(FIRST_NAME_MISSING_TEXT);
+    const nameProblem = createAccount ? firstNameProblem(firstName, FIRST_NAME_MISSING_TEXT) : null;
+    if (nameProblem !== null) {
+      showError(nameProblem, firstNameRef);
       return;
     }
     setError(null);
@@ -54,18 +76,18 @@ export function AccountScreen(): React.JSX.Element {
       createAccount ? controller.signUp(email, password, { firstName }) : controller.signIn(email, password),
     );
     if (done === undefined) return;
-    setError(done.answer);
+    showError(done.answer);
     if (done.answer === null && navigation.canGoBack()) navigation.popToTop();
   };
 
   const _forgotPassword = async (): Promise<void> => {
     if (!email.includes('@')) {
-      setError(EMAIL_FIRST_TEXT);
+      showError(EMAIL_FIRST_TEXT, emailRef);
       return;
     }
     const done = await reset.run(() => controller.sendPasswordReset(email));
     if (done === undefined) return;
-    setError(done.answer);
+    showError(done.answer);
     setInfo(done.answer === null ? RESET_SENT_TEXT : null);
   };
 
@@ -78,6 +100,8 @@ export function AccountScreen(): React.JSX.Element {
           {createAccount ? (
             <FormField
               testID="prenom"
+              ref={firstNameRef}
+              maxLength={inputLimits.firstName}
               label="Votre prénom"
               placeholder="Camille"
               value={firstName}
@@ -91,6 +115,8 @@ export function AccountScreen(): React.JSX.Element {
           ) : null}
           <FormField
             testID="email"
+            ref={emailRef}
+            maxLength={inputLimits.email}
             label="Adresse e-mail"
             value={email}
             onChangeText={setEmail}
@@ -106,6 +132,8 @@ export function AccountScreen(): React.JSX.Element {
           <View>
             <FormField
               testID="mot-de-passe"
+              ref={passwordRef}
+              maxLength={inputLimits.password}
               label="Mot de passe"
               value={password}
               onChangeText={setPassword}
@@ -131,7 +159,7 @@ export function AccountScreen(): React.JSX.Element {
               </HelperText>
             ) : null}
           </View>
-          <FormError text={error} testID="erreur-compte" />
+          <FormError text={error} testID="erreur-compte" focusRef={lineRef} />
           {info !== null ? (
             <Text variant="bodyMedium" testID="info-compte" style={{ color: theme.colors.onSurface }} accessibilityLiveRegion="polite">
               {info}
@@ -143,7 +171,7 @@ export function AccountScreen(): React.JSX.Element {
             disabled={busy}
             onPress={submit}
             style={theme.shapes.filledButton}
-            contentStyle={styles.buttonContent}
+            contentStyle={formStyles.buttonContent}
             accessibilityLabel={busy ? `${title} : envoi en cours` : title}
           >
             {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-compte-attente" /> : title}
@@ -162,6 +190,5 @@ export function AccountScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   helper: { paddingHorizontal: spacing.xs },
-  buttonContent: { minHeight: 48 },
   forgot: { alignSelf: 'center' },
 });

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
-import { STORED_CLOUD } from '../fake_backend';
+import { makeRig, STORED_CLOUD } from '../fake_backend';
+import { RelayException } from '../remote_backend';
 import { FAMILY_FIRST_NAME_TEXT, FamilyScreen } from './family_screen';
+import { FIRST_NAME_TOO_LONG_TEXT } from './form_field';
 import { connectedController } from './home_fixture';
 import { renderWithApp, type AppRenderResult } from './test_utils';
 
@@ -15,8 +17,9 @@ interface Page {
   answer(text: string | null): Promise<void>;
 }
 
-async function openFamily(): Promise<Page> {
+async function openFamily({ firstName = null }: { firstName?: string | null } = {}): Promise<Page> {
   ({ controller } = await connectedController({ stored: STORED_CLOUD }));
+  jest.spyOn(controller, 'firstName', 'get').mockReturnValue(firstName);
   const sent: unknown[][] = [];
   const pending: Array<(text: string | null) => void> = [];
   const answerLater = (): Promise<string | null> => new Promise((resolve) => pending.push(resolve));
@@ -85,10 +88,10 @@ describe('FamilyScreen', () => {
   });
 
   it.each([
-    ['prenom-famille', '', [['creer', 'Camille']]],
-    ['prenom-famille', 'abcd efgh', [['rejoindre', 'abcd efgh', 'Camille']]],
+    ['prenom-famille', '', []],
+    ['prenom-famille', 'abcd efgh', []],
     ['code-invitation', 'abcd efgh', [['rejoindre', 'abcd efgh', 'Camille']]],
-  ])('Enter in %s with the code %p sends the form being filled in', async (field, code, expected) => {
+  ])('Enter in %s with the code %p: only the code field sends (a join)', async (field, code, expected) => {
     const { sent } = await openFamily();
     fireEvent.changeText(screen.getByTestId('prenom-famille'), 'Camille');
     fireEvent.changeText(screen.getByTestId('code-invitation'), code);
@@ -97,11 +100,61 @@ describe('FamilyScreen', () => {
     expect(sent).toEqual(expected);
   });
 
+  it('fills in the first name given at sign-up, so the first parent creates the family in one tap', async () => {
+    const { sent } = await openFamily({ firstName: 'Camille' });
+    expect(screen.getByTestId('prenom-famille').props.value).toBe('Camille');
+    fireEvent.press(screen.getByTestId('creer-famille'));
+    expect(sent).toEqual([['creer', 'Camille']]);
+  });
+
+  it.each([
+    ['a name over 60 characters', 'x'.repeat(61), FIRST_NAME_TOO_LONG_TEXT],
+    ['10,000 characters', 'Camille'.repeat(1430), FIRST_NAME_TOO_LONG_TEXT],
+    ['a given name wiped out', '', FAMILY_FIRST_NAME_TEXT],
+  ])('refuses %s and sends nothing', async (_case, typed, text) => {
+    const { sent } = await openFamily({ firstName: 'Camille' });
+    fireEvent.changeText(screen.getByTestId('prenom-famille'), typed);
+    fireEvent.press(screen.getByTestId('rejoindre-famille'));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(sent).toEqual([]);
+    // Sixty characters are the service's own limit, and are taken.
+    fireEvent.changeText(screen.getByTestId('prenom-famille'), ` ${'x'.repeat(60)} `);
+    fireEvent.press(screen.getByTestId('creer-famille'));
+    expect(sent).toEqual([['creer', ` ${'x'.repeat(60)} `]]);
+  });
+
   it('signs out at once from the title bar', async () => {
     await openFamily();
     expect(controller.credentials).not.toBeNull();
     fireEvent.press(screen.getByText('Se déconnecter'));
     await waitFor(() => expect(controller.credentials).toBeNull());
     expect(screen.queryByTestId('dialogue')).toBeNull();
+  });
+});
+
+describe('FamilyScreen after a failure at start', () => {
+  const OFFLINE = new RelayException('Pas de connexion Internet. Vérifiez le Wi-Fi ou les données mobiles.');
+
+  it('offers « Réessayer », which resumes the stored session; nothing else is sent meanwhile', async () => {
+    const rig = makeRig({ stored: STORED_CLOUD });
+    controller = rig.controller;
+    rig.cloud.failNext('resume', OFFLINE);
+    await controller.initialize();
+    renderWithApp(<FamilyScreen />, { controller, route: 'Family' });
+    expect(screen.getByTestId('erreur-demarrage')).toHaveTextContent(OFFLINE.message, { exact: false });
+    expect(screen.queryByText('Connectez-vous à votre compte Pivelle.')).toBeNull();
+
+    const release = rig.cloud.hold('resume');
+    fireEvent.press(screen.getByTestId('reessayer-famille'));
+    expect(screen.getByTestId('creer-famille')).toBeDisabled();
+    expect(screen.getByTestId('rejoindre-famille')).toBeDisabled();
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.queryByTestId('erreur-demarrage')).toBeNull();
+    expect(screen.getByTestId('creer-famille')).toBeEnabled();
+    expect(controller.cloud?.tokens).not.toBeNull();
+    expect(rig.backend.log).toEqual(['resume', 'resume', 'family']);
   });
 });

@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
-import { FormError, FormField, formStyles } from './form_field';
+import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './form_field';
 import type { RootNavigation } from './navigation';
 import { showMessage } from './overlay';
 import { radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
@@ -15,6 +15,7 @@ import { useSubmission } from './use_submission';
 export const FAMILY_FIRST_NAME_TEXT = 'Indiquez votre prénom.';
 
 const selectErrorMessage = (c: AppController): string | null => c.errorMessage;
+const selectFirstName = (c: AppController): string | null => c.firstName;
 
 /** The "Se déconnecter" button of the title bar: signs out at once, without asking. */
 function SignOutButton(): React.JSX.Element {
@@ -44,11 +45,19 @@ export function FamilyScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const theme = usePivelleTheme();
   const insets = useSafeAreaInsets();
-  const [firstName, setFirstName] = useState('');
+  // The first name given at sign-up is the controller's; it shows here until the parent types another.
+  const givenFirstName = useControllerValue(selectFirstName);
+  const [typedFirstName, setFirstName] = useState<string | null>(null);
+  const firstName = typedFirstName ?? givenFirstName ?? '';
   const [invitationCode, setInvitationCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const submission = useSubmission();
-  const busy = submission.busy;
+  const retry = useSubmission();
+  // A resume replaces the session's client: nothing else is sent meanwhile.
+  const busy = submission.busy || retry.busy;
+  const firstNameRef = useRef<NativeTextInput>(null);
+  const codeRef = useRef<NativeTextInput>(null);
+  const { lineRef, focusAfterError } = useErrorFocus();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Votre famille', headerRight });
@@ -56,18 +65,30 @@ export function FamilyScreen(): React.JSX.Element {
 
   // On success the controller holds a family and the root view puts the home screen in this one's place.
   const _run = async (action: () => Promise<string | null>): Promise<void> => {
-    if (submission.running()) return;
-    if (firstName.trim() === '') {
-      setError(FAMILY_FIRST_NAME_TEXT);
+    if (submission.running() || retry.running()) return;
+    const nameProblem = firstNameProblem(firstName, FAMILY_FIRST_NAME_TEXT);
+    if (nameProblem !== null) {
+      setError(nameProblem);
+      focusAfterError(firstNameRef);
       return;
     }
     setError(null);
     const done = await submission.run(action);
-    if (done !== undefined) setError(done.answer);
+    if (done === undefined) return;
+    setError(done.answer);
+    if (done.answer !== null) focusAfterError(null);
   };
   const create = (): void => void _run(() => controller.createFamily(firstName));
-  // Enter in either field sends the form the parent is filling in: joining once a code is typed.
   const join = (): void => void _run(() => controller.joinFamily(invitationCode, firstName));
+  // Resumes the stored session; the controller redraws this page, or puts the home screen in its place.
+  const retryStart = (): void => {
+    if (submission.running()) return;
+    setError(null);
+    void retry.run(async () => {
+      await controller.retryResume();
+      return null;
+    });
+  };
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
@@ -78,18 +99,37 @@ export function FamilyScreen(): React.JSX.Element {
               <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
                 {startError}
               </Text>
+              <Button
+                mode="contained"
+                testID="reessayer-famille"
+                disabled={busy}
+                loading={retry.busy}
+                onPress={retryStart}
+                style={[theme.shapes.filledButton, styles.retry]}
+                contentStyle={formStyles.buttonContent}
+                buttonColor={theme.colors.error}
+                textColor={theme.colors.onError}
+                accessibilityLabel={retry.busy ? 'Réessayer : connexion en cours' : 'Réessayer'}
+              >
+                Réessayer
+              </Button>
             </View>
           ) : null}
           <FormField
             testID="prenom-famille"
             label="Votre prénom"
             placeholder="Camille"
+            ref={firstNameRef}
+            maxLength={inputLimits.firstName}
             value={firstName}
             onChangeText={setFirstName}
             autoCapitalize="words"
             autoComplete="given-name"
             textContentType="givenName"
-            onSubmitEditing={invitationCode.trim() === '' ? create : join}
+            // A family cannot be left: the return key never creates one, it goes on to the code.
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => codeRef.current?.focus()}
           />
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Premier parent ?
@@ -100,7 +140,7 @@ export function FamilyScreen(): React.JSX.Element {
             disabled={busy}
             onPress={create}
             style={theme.shapes.filledButton}
-            contentStyle={styles.buttonContent}
+            contentStyle={formStyles.buttonContent}
           >
             Créer ma famille
           </Button>
@@ -111,10 +151,13 @@ export function FamilyScreen(): React.JSX.Element {
             testID="code-invitation"
             label="Code d'invitation"
             placeholder="ABCD-EFGH"
+            ref={codeRef}
+            maxLength={inputLimits.code}
             value={invitationCode}
             onChangeText={setInvitationCode}
             autoCapitalize="characters"
             autoComplete="off"
+            returnKeyType="join"
             onSubmitEditing={join}
           />
           <Button
@@ -123,11 +166,11 @@ export function FamilyScreen(): React.JSX.Element {
             disabled={busy}
             onPress={join}
             style={theme.shapes.outlinedButton}
-            contentStyle={theme.shapes.outlinedButtonContent}
+            contentStyle={formStyles.buttonContent}
           >
             Rejoindre la famille
           </Button>
-          <FormError text={error} testID="erreur-famille" />
+          <FormError text={error} testID="erreur-famille" focusRef={lineRef} />
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -137,6 +180,6 @@ export function FamilyScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   heading: { fontWeight: '600', marginTop: spacing.s },
-  banner: { borderRadius: radius.card, padding: spacing.l },
-  buttonContent: { minHeight: 48 },
+  banner: { borderRadius: radius.card, padding: spacing.l, gap: spacing.m },
+  retry: { alignSelf: 'flex-start' },
 });
