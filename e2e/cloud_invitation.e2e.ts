@@ -1,9 +1,9 @@
 import { expect, lookInBothThemes, test } from './fixtures';
 import { homeShown, nextRealtimeJoin, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
 
-test('an invited parent joins the family; both see a request arrive, one grants it, the other sees who did', async ({ page, browser, cloud, cloudApp }) => {
+test('an invited parent signs up in the app and joins the family; both see a request arrive, one grants it, the other sees who did', async ({ page, browser, cloud, cloudApp }) => {
   const camille = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
-  const { pcIds: [lea] } = await parentWithFamily(cloud, camille, ['PC de Léa']);
+  const { familyId, pcIds: [lea] } = await parentWithFamily(cloud, camille, ['PC de Léa']);
   if (lea === undefined) throw new Error('no device');
 
   // Parent A makes the invitation in the settings.
@@ -20,23 +20,23 @@ test('an invited parent joins the family; both see a request arrive, one grants 
   await page.goBack();
   await expect(homeShown(page)).toBeVisible();
 
-  // Parent B, in a browser of their own, has an account without a first name or a family (the account
-  // form itself asks for a first name): after signing in, the family screen asks for one.
-  const julien = { email: 'julien@exemple.fr', password: PASSWORD };
-  await cloud.createParent({ ...julien, firstName: '', familyName: null });
+  // Parent B, in a browser of their own, signs up through the app's own form: the family screen
+  // follows with the first name filled in, and B joins A's family with A's code.
+  const julien = { email: 'julien@exemple.fr', password: PASSWORD, firstName: ' Julien ' };
   const other = await browser.newContext();
   try {
     const pageB = await other.newPage();
     const joinedB = nextRealtimeJoin(pageB);
-    await submitAccount(pageB, cloudApp, 'connecter', julien);
+    await submitAccount(pageB, cloudApp, 'creer', julien);
     await expect(pageB.getByTestId('creer-famille')).toBeVisible();
-    await expect(pageB.getByTestId('prenom-famille')).toHaveValue('');
+    await expect(pageB.getByTestId('prenom-famille')).toHaveValue('Julien');
     await lookInBothThemes(pageB, 'famille');
-    await pageB.getByTestId('prenom-famille').fill('Julien');
     await pageB.getByTestId('code-invitation').fill(invitation.toLowerCase());
-    await pageB.getByTestId('rejoindre-famille').click();
+    await pageB.getByTestId('code-invitation').press('Enter');
     await expect(homeShown(pageB)).toBeVisible();
     await expect(pageB.getByText('PC de Léa').first()).toBeVisible();
+    const members = await cloud.db.admin('select f.id::text as family, m.display_name from public.families f join public.family_members m on m.family_id = f.id order by m.display_name');
+    expect(members.rows).toEqual([{ family: familyId, display_name: 'Camille' }, { family: familyId, display_name: 'Julien' }]);
 
     await Promise.all([joinedA, joinedB]);
     const requestId = await cloud.fileRequest(lea, 20, 'Encore un chapitre');
