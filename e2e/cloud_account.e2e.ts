@@ -56,6 +56,14 @@ test('a first name of 10,000 characters is refused with a text, on both forms', 
   await expect(page.getByTestId('erreur-famille')).toHaveText('Prénom trop long : 60 caractères au plus.');
   await expect(page.getByTestId('prenom-famille')).toBeFocused();
   expect((await cloud.db.admin('select * from public.families')).rows).toEqual([]);
+
+  // A refusal that is about no field puts the focus on the error line, named by its text.
+  await page.getByTestId('prenom-famille').fill('Camille');
+  await page.getByTestId('code-invitation').fill('ZZZZ-ZZZZ');
+  await page.getByTestId('rejoindre-famille').click();
+  const refused = "Code d'invitation invalide ou expiré.";
+  await expect(page.getByTestId('erreur-famille')).toHaveText(refused);
+  await expect(page.getByRole('alert', { name: refused })).toBeFocused();
 });
 
 test('after a network failure at start, « Réessayer » on the family screen resumes the session', async ({ page, cloud, cloudApp }) => {
