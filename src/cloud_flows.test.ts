@@ -1,5 +1,5 @@
 import type { AppController } from './app_controller';
-import { SIGN_IN_SUPERSEDED_TEXT } from './cloud_flows';
+import { SIGN_IN_SUPERSEDED_TEXT, SIGN_UP_SUPERSEDED_TEXT } from './cloud_flows';
 import { INVALID_CODE_TEXT, UNEXPECTED_FAILURE_TEXT } from './controller_texts';
 import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, TOKEN_KEY } from './credentials';
 import {
@@ -117,19 +117,22 @@ describe('signing in and up', () => {
   });
 
   it.each([
-    ['the sign-in', 'signIn'],
-    ['the family lookup', 'family'],
-  ])('a sign-in replaced by a password reset during %s is no success, and stores nothing of it', async (_case, held) => {
+    ['a sign-in', 'signIn', (c: AppController) => c.signIn(CAMILLE.email, CAMILLE.password), SIGN_IN_SUPERSEDED_TEXT],
+    ['a sign-in, in its family lookup,', 'family', (c: AppController) => c.signIn(CAMILLE.email, CAMILLE.password), SIGN_IN_SUPERSEDED_TEXT],
+    ['a sign-up', 'signUp', (c: AppController) => c.signUp('alex@exemple.fr', 'motdepasse3', { firstName: 'Alex' }), SIGN_UP_SUPERSEDED_TEXT],
+  ])('%s replaced by a password reset is no success, and stores nothing of it', async (_case, held, action, text) => {
     const { controller, cloud, storage } = await started();
     const release = cloud.hold(held);
-    const signingIn = controller.signIn(CAMILLE.email, CAMILLE.password);
+    const first = action(controller);
     await settle();
     expect(await controller.sendPasswordReset(CAMILLE.email)).toBeNull();
     release();
-    expect(await signingIn).toBe(SIGN_IN_SUPERSEDED_TEXT);
+    expect(await first).toBe(text);
     await settle();
     expect([controller.credentials, controller.family]).toEqual([null, null]);
     expect(storage.entries.size).toBe(0);
+    // The replaced session is ended at the service too.
+    expect(cloud.log.at(-1)).toBe('signOut');
   });
 
   it('a sign-up that waits for the e-mail confirmation gives its text and connects nothing', async () => {

@@ -157,7 +157,7 @@ export function FamilyScreen(): React.JSX.Element {
             onChangeText={setInvitationCode}
             autoCapitalize="characters"
             autoComplete="off"
-            returnKeyType="join"
+            returnKeyType="go"
             onSubmitEditing={join}
           />
           <Button

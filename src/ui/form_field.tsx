@@ -41,7 +41,8 @@ export function FormError({
   const theme = usePivelleTheme();
   if (text === null) return null;
   return (
-    <View ref={focusRef} tabIndex={-1} role="alert" aria-label={text} accessibilityLiveRegion="polite">
+    // One element for screen readers on the phones too, so that the focus can be put on it.
+    <View ref={focusRef} tabIndex={-1} role="alert" aria-label={text} accessible={Platform.OS !== 'web'} accessibilityLiveRegion="polite">
       <Text variant="bodyMedium" testID={testID} style={{ color: theme.colors.error }}>
         {text}
       </Text>
