@@ -51,6 +51,8 @@ export interface CloudServiceOptions {
   jwtSecret?: Buffer;
   /** The public key to accept: a token of role "anon" signed with `jwtSecret`. */
   anonKey?: string;
+  /** Realtime socket caps (all, and per client address); the service's own when absent. */
+  realtimeLimits?: { maxSockets?: number; maxSocketsPerAddress?: number };
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -123,6 +125,7 @@ export class CloudService {
       schema,
       checkBearer: (t) => this.auth.checkBearer(t),
       sessionExists: (sessionId, userId) => this.auth.sessionExists(sessionId, userId),
+      ...options.realtimeLimits,
     });
     this._wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   }
