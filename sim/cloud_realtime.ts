@@ -19,6 +19,8 @@ const MAX_SOCKETS = 1000;
 const MAX_SOCKETS_PER_ADDRESS = 100;
 /** Frames sent between two yields to the event loop. */
 const DELIVERY_BATCH = 256;
+/** Channels looked at between two yields, for a change that reaches few of them. */
+const EXAMINE_BATCH = 4096;
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -181,6 +183,8 @@ export class CloudRealtime {
   private readonly _byUser = new Map<string, Set<Channel>>();
   private readonly _service = new Set<Channel>();
   private readonly _subscribed = new Set<Channel>();
+  /** Channels with a binding that takes deletes: the app binds none, so its deletes cost nothing. */
+  private readonly _deletes = new Set<Channel>();
   private _chain: Promise<void> = Promise.resolve();
   private readonly _unsubscribe: () => void;
   private readonly _idleMs: number;
@@ -276,6 +280,7 @@ export class CloudRealtime {
   private _index(channel: Channel): void {
     if (channel.bindings.length === 0) return;
     this._subscribed.add(channel);
+    if (channel.bindings.some((b) => b.event === 'DELETE' || b.event === '*')) this._deletes.add(channel);
     if (channel.role === 'service_role') this._service.add(channel);
     else if (channel.role === 'authenticated' && channel.sub !== undefined) {
       let set = this._byUser.get(channel.sub);
@@ -286,6 +291,7 @@ export class CloudRealtime {
 
   private _unindex(channel: Channel): void {
     this._subscribed.delete(channel);
+    this._deletes.delete(channel);
     this._service.delete(channel);
     if (channel.sub === undefined) return;
     const set = this._byUser.get(channel.sub);
@@ -325,14 +331,10 @@ export class CloudRealtime {
           this._closeChannel(channel, `Invalid token: ${check.message}`);
           return;
         }
-        const who = identity(check);
-        // A channel keeps the user it joined as: a token of someone else ends it.
-        if (who.role !== channel.role || who.sub !== channel.sub) {
-          this._closeChannel(channel, 'Invalid token: the token belongs to another user');
-          return;
-        }
-        channel.sessionId = who.sessionId;
-        channel.exp = who.exp;
+        // The channel hears from now on as the token's user, as a join with it would.
+        this._unindex(channel);
+        Object.assign(channel, identity(check));
+        this._index(channel);
         return;
       }
       default:
@@ -442,7 +444,7 @@ export class CloudRealtime {
   /** Channels that may hear this change, before their bindings and tokens are looked at. */
   private async _candidates(change: DbChange): Promise<Iterable<Channel>> {
     // Deletes are not checked against row-level security: every subscriber of the table hears them.
-    if (change.type === 'DELETE') return [...this._subscribed];
+    if (change.type === 'DELETE') return [...this._deletes];
     const out: Channel[] = [...this._service];
     for (const user of await this._members(change.familyIds)) {
       const set = this._byUser.get(user);
@@ -473,7 +475,9 @@ export class CloudRealtime {
 
     const nowSeconds = this._now() / 1000;
     let sent = 0;
+    let examined = 0;
     for (const channel of await this._candidates(change)) {
+      if (++examined % EXAMINE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
       if (channel.conn.channels.get(channel.topic) !== channel) continue;
       const ids: number[] = [];
       for (const b of channel.bindings) if (bindingMatches(b, matched)) ids.push(b.id);
