@@ -223,6 +223,11 @@ export class CloudAuth {
 
   // --- bearer tokens of every endpoint ---
 
+  /** Whether a session is still signed in (not revoked, not signed out): no token check. */
+  sessionExists(sessionId: string, userId: string): boolean {
+    return this._sessions.get(sessionId)?.userId === userId;
+  }
+
   checkBearer(token: string): BearerCheck {
     let claims: JwtClaims;
     try {

@@ -77,7 +77,8 @@ create schema if not exists pivelle_sim;
 revoke all on schema pivelle_sim from public;
 
 -- One small JSON per changed row of a published table, on channel pivelle_sim_change, delivered at commit.
--- family_ids: the families that could see the row before or after the change.
+-- family_ids: the families that can see the row as it is after the change (the row removed, for a DELETE),
+-- which is what the hosted realtime server checks.
 create or replace function pivelle_sim.notify_change() returns trigger
 language plpgsql
 security definer
@@ -87,14 +88,14 @@ declare
   row_new jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
   row_old jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
   rec jsonb := coalesce(row_new, row_old);
-  fams jsonb := jsonb_build_array(row_old ->> 'family_id', row_new ->> 'family_id');
+  fams jsonb := jsonb_build_array(case when tg_table_name = 'families' then rec ->> 'id' else rec ->> 'family_id' end);
   payload text;
 begin
   if tg_table_name <> 'pcs' and (rec ? 'pc_id') then
     fams := fams || coalesce((
       select jsonb_agg(p.family_id::text)
       from public.pcs p
-      where p.id::text in (row_old ->> 'pc_id', row_new ->> 'pc_id')
+      where p.id::text = rec ->> 'pc_id'
     ), '[]'::jsonb);
   end if;
   select coalesce(jsonb_agg(distinct f), '[]'::jsonb) into fams

@@ -543,7 +543,7 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
   });
 
   describe('change feed', () => {
-    it('reports changes of the watched tables after commit, to the families that could see the row', async () => {
+    it('reports changes of the published tables after commit, to the families that can see the new row', async () => {
       const p = await h.parent();
       const d = await h.claimed(p);
       const changes: DbChange[] = [];
@@ -577,7 +577,10 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
         await h.device('device_report_status', { device_secret: d.secret, status: { isEnforced: true } });
         await h.rpc(p.uid, 'remove_pc', { target_pc: d.pcId });
         const removed = await until((c) => c.table === 'pcs' && c.type === 'UPDATE' && c.record.family_id === null);
-        expect(removed.familyIds).toEqual([p.familyId]);
+        // Nobody can see the device any more; its old family hears of it through its own row.
+        expect(removed.familyIds).toEqual([]);
+        const touched = await until((c) => c.table === 'families' && c.type === 'UPDATE' && c.record.id === p.familyId);
+        expect(touched.familyIds).toEqual([p.familyId]);
 
         const before = changes.length;
         await expect(db.asRequest({ role: 'service_role', claims: {} }, async (sql) => {

@@ -12,9 +12,9 @@ export interface SqlResult<R> { rows: R[]; fields: Array<{ name: string; dataTyp
 export type Sql = <R = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<SqlResult<R>>;
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export interface DbChange {
-  table: 'time_requests' | 'pcs' | 'pc_settings';
+  table: 'time_requests' | 'pcs' | 'pc_settings' | 'families';
   type: 'INSERT' | 'UPDATE' | 'DELETE';
-  /** Families that could see the row before or after the change (a removed device: its old family). */
+  /** Families that can see the row after the change (a device leaving a family: not that family). */
   familyIds: string[];
   /** The new row (old row for DELETE) when its JSON is small enough for a notification, else only its key columns. */
   record: Record<string, unknown>;
@@ -26,7 +26,7 @@ export interface CloudDb {
   asRequest<T>(auth: { role: DbRole; claims: Record<string, unknown> }, fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** The owner, outside row-level security: auth tables, simulator control. */
   readonly admin: Sql;
-  /** Changes of the three watched tables, after commit. */
+  /** Changes of the published tables, after commit. */
   onChange(listener: (change: DbChange) => void): () => void;
   close(): Promise<void>;
 }
@@ -34,7 +34,7 @@ export interface CloudDb {
 /** The channel the simulator's change triggers notify on (see cloud_bootstrap.sql). */
 const CHANGE_CHANNEL = 'pivelle_sim_change';
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
-const WATCHED = new Set<DbChange['table']>(['time_requests', 'pcs', 'pc_settings']);
+const WATCHED = new Set<DbChange['table']>(['time_requests', 'pcs', 'pc_settings', 'families']);
 const OPS = new Set<DbChange['type']>(['INSERT', 'UPDATE', 'DELETE']);
 
 const ROOT = join(__dirname, '..');

@@ -1,9 +1,10 @@
 // The cloud simulator's realtime websocket: the channel protocol of the service (1.0.0 objects or 2.0.0 arrays),
 // joins with postgres_changes bindings checked against the join's access token, heartbeats, token
-// updates, and database changes sent only to parents who belong to one of the changed row's families.
+// updates, and database changes delivered as the hosted server does: an insert or update to those who can
+// see the row after it, a delete (its key only) to every subscriber of the table.
 import { randomInt } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { BearerCheck } from './cloud_auth';
+import type { BearerCheck, BearerRole } from './cloud_auth';
 import type { CloudDb, DbChange } from './cloud_db';
 import type { Schema } from './cloud_rest';
 import { isJsonObject } from '../src/json';
@@ -14,8 +15,12 @@ const RATE_WINDOW_MS = 10_000;
 const MAX_MESSAGES_PER_WINDOW = 200;
 const MAX_CHANNELS = 50;
 const MAX_BINDINGS = 20;
-const MEMBERSHIP_TTL_MS = 2_000;
-const MAX_MEMBERSHIP_ENTRIES = 5_000;
+const MAX_SOCKETS = 1000;
+const MAX_SOCKETS_PER_ADDRESS = 100;
+/** Frames sent between two yields to the event loop. */
+const DELIVERY_BATCH = 256;
+/** Channels looked at between two yields, for a change that reaches few of them. */
+const EXAMINE_BATCH = 4096;
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -40,7 +45,13 @@ interface Channel {
   topic: string;
   joinRef: string | null;
   bindings: Binding[];
-  token: string;
+  conn: Connection;
+  /** Who joined, from the token checked at join or at its last update. */
+  role: BearerRole;
+  sub: string | undefined;
+  sessionId: string | undefined;
+  /** Expiry of that token, in seconds. */
+  exp: number | undefined;
 }
 
 export interface RealtimeOptions {
@@ -48,7 +59,12 @@ export interface RealtimeOptions {
   schema: Schema;
   /** Checks an access token (signature, expiry, revoked session). */
   checkBearer: (token: string) => BearerCheck;
+  /** Whether a signed-in session still exists: all a delivery checks besides expiry. */
+  sessionExists?: (sessionId: string, userId: string) => boolean;
   idleMs?: number;
+  now?: () => number;
+  maxSockets?: number;
+  maxSocketsPerAddress?: number;
 }
 
 const refText = (value: unknown): string | null => (typeof value === 'string' || typeof value === 'number' ? String(value) : null);
@@ -112,8 +128,14 @@ class Connection {
   private _windowStart = Date.now();
   private _count = 0;
 
-  constructor(readonly ws: WebSocket, readonly vsn: Vsn, private readonly _idleMs: number) {
+  constructor(readonly ws: WebSocket, readonly vsn: Vsn, readonly address: string, private readonly _idleMs: number) {
     this.touch();
+  }
+
+  /** A socket holding a signed-in channel is never closed to make room for another. */
+  get signedIn(): boolean {
+    for (const channel of this.channels.values()) if (channel.role !== 'anon') return true;
+    return false;
   }
 
   send(m: Message): void {
@@ -146,15 +168,35 @@ class Connection {
   }
 }
 
+/** IPv4 peers seen through an IPv6 socket count as the IPv4 address they are. */
+const addressKey = (address: string): string => (address.startsWith('::ffff:') ? address.slice(7) : address);
+
+/*
+ * Delivery works from indexes rather than a walk over every socket: the signed-in channels of each user,
+ * the service-role channels, and every channel with bindings (for deletes, which reach every subscriber).
+ * Tokens are checked with their signature at join and at each `access_token`; a delivery only looks at
+ * the expiry kept from that check and at whether the session still exists.
+ */
 export class CloudRealtime {
   private readonly _connections = new Set<Connection>();
-  private readonly _membership = new Map<string, { at: number; families: Promise<Set<string>> }>();
+  private readonly _perAddress = new Map<string, number>();
+  private readonly _byUser = new Map<string, Set<Channel>>();
+  private readonly _service = new Set<Channel>();
+  private readonly _subscribed = new Set<Channel>();
+  /** Channels with a binding that takes deletes: the app binds none, so its deletes cost nothing. */
+  private readonly _deletes = new Set<Channel>();
   private _chain: Promise<void> = Promise.resolve();
   private readonly _unsubscribe: () => void;
   private readonly _idleMs: number;
+  private readonly _now: () => number;
+  private readonly _maxSockets: number;
+  private readonly _maxPerAddress: number;
 
   constructor(private readonly _options: RealtimeOptions) {
     this._idleMs = _options.idleMs ?? IDLE_MS;
+    this._now = _options.now ?? Date.now;
+    this._maxSockets = _options.maxSockets ?? MAX_SOCKETS;
+    this._maxPerAddress = _options.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS;
     // One change after the other, so a parent receives them in commit order.
     this._unsubscribe = _options.db.onChange((change) => {
       this._chain = this._chain.then(() => this._deliver(change)).catch(() => undefined);
@@ -165,10 +207,35 @@ export class CloudRealtime {
     return this._connections.size;
   }
 
+  /** Channels that hear changes (with at least one binding). */
+  get subscribedChannelCount(): number {
+    return this._subscribed.size;
+  }
+
+  /**
+   * Whether a new socket from this address may be opened. An address has its own share; when every
+   * socket is taken, one that holds no signed-in channel will make room, so sockets opened with the
+   * public key alone never shut a parent out.
+   */
+  canAccept(address: string): boolean {
+    if ((this._perAddress.get(addressKey(address)) ?? 0) >= this._maxPerAddress) return false;
+    return this._connections.size < this._maxSockets || this._evictable() !== undefined;
+  }
+
   /** Takes an accepted websocket. `closeAfterJoin`: the fault that answers one join and hangs up. */
-  attach(ws: WebSocket, vsn: Vsn, options: { closeAfterJoin?: boolean } = {}): void {
-    const conn = new Connection(ws, vsn, this._idleMs);
+  attach(ws: WebSocket, vsn: Vsn, options: { closeAfterJoin?: boolean; address?: string } = {}): void {
+    if (this._connections.size >= this._maxSockets) {
+      const victim = this._evictable();
+      if (!victim) {
+        ws.close(1013, 'Too many connections');
+        return;
+      }
+      this._drop(victim);
+      victim.ws.close(1013, 'Too many connections');
+    }
+    const conn = new Connection(ws, vsn, addressKey(options.address ?? ''), this._idleMs);
     this._connections.add(conn);
+    this._perAddress.set(conn.address, (this._perAddress.get(conn.address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       if (!conn.count()) return;
       conn.touch();
@@ -178,26 +245,58 @@ export class CloudRealtime {
       if (!message) return;
       this._onMessage(conn, message, options.closeAfterJoin === true);
     });
-    ws.on('close', () => {
-      conn.dispose();
-      this._connections.delete(conn);
-    });
+    ws.on('close', () => this._drop(conn));
     ws.on('error', () => ws.terminate());
   }
 
   close(): void {
     this._unsubscribe();
-    for (const conn of this._connections) {
-      conn.dispose();
+    for (const conn of [...this._connections]) {
+      this._drop(conn);
       conn.ws.terminate();
     }
-    this._connections.clear();
-    this._membership.clear();
   }
 
-  /** Forgets cached family memberships (after a join or a removal made by the simulator itself). */
+  /** Kept for callers that changed memberships behind the service's back: memberships are read per change, nothing is cached. */
   forgetMemberships(): void {
-    this._membership.clear();
+    // nothing cached
+  }
+
+  private _evictable(): Connection | undefined {
+    // The set keeps insertion order: the oldest socket without a signed-in channel goes first.
+    for (const conn of this._connections) if (!conn.signedIn) return conn;
+    return undefined;
+  }
+
+  private _drop(conn: Connection): void {
+    if (!this._connections.delete(conn)) return;
+    for (const channel of conn.channels.values()) this._unindex(channel);
+    conn.dispose();
+    const left = (this._perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this._perAddress.set(conn.address, left);
+    else this._perAddress.delete(conn.address);
+  }
+
+  private _index(channel: Channel): void {
+    if (channel.bindings.length === 0) return;
+    this._subscribed.add(channel);
+    if (channel.bindings.some((b) => b.event === 'DELETE' || b.event === '*')) this._deletes.add(channel);
+    if (channel.role === 'service_role') this._service.add(channel);
+    else if (channel.role === 'authenticated' && channel.sub !== undefined) {
+      let set = this._byUser.get(channel.sub);
+      if (!set) this._byUser.set(channel.sub, (set = new Set()));
+      set.add(channel);
+    }
+  }
+
+  private _unindex(channel: Channel): void {
+    this._subscribed.delete(channel);
+    this._deletes.delete(channel);
+    this._service.delete(channel);
+    if (channel.sub === undefined) return;
+    const set = this._byUser.get(channel.sub);
+    set?.delete(channel);
+    if (set?.size === 0) this._byUser.delete(channel.sub);
   }
 
   private _onMessage(conn: Connection, m: Message, closeAfterJoin: boolean): void {
@@ -220,6 +319,7 @@ export class CloudRealtime {
     }
     switch (m.event) {
       case 'phx_leave':
+        this._unindex(channel);
         conn.channels.delete(m.topic);
         reply('ok', {});
         conn.send({ topic: m.topic, event: 'phx_close', payload: {}, ref: m.ref, join_ref: channel.joinRef });
@@ -227,8 +327,14 @@ export class CloudRealtime {
       case 'access_token': {
         const token = isJsonObject(m.payload) && typeof m.payload.access_token === 'string' ? m.payload.access_token : '';
         const check = this._options.checkBearer(token);
-        if (check.ok) channel.token = token;
-        else this._closeChannel(conn, channel, `Invalid token: ${check.message}`);
+        if (!check.ok) {
+          this._closeChannel(channel, `Invalid token: ${check.message}`);
+          return;
+        }
+        // The channel hears from now on as the token's user, as a join with it would.
+        this._unindex(channel);
+        Object.assign(channel, identity(check));
+        this._index(channel);
         return;
       }
       default:
@@ -259,6 +365,11 @@ export class CloudRealtime {
       reply('error', { reason: 'Too many postgres_changes bindings' });
       return;
     }
+    // The public key reads no table: its changes would only cost the service and tell nothing.
+    if (requested.length > 0 && check.role === 'anon') {
+      reply('error', { reason: 'postgres_changes needs a signed-in user' });
+      return;
+    }
     const bindings: Binding[] = [];
     for (const raw of requested) {
       const binding = this._binding(raw);
@@ -268,8 +379,11 @@ export class CloudRealtime {
       }
       bindings.push(binding);
     }
-    const channel: Channel = { topic: m.topic, joinRef: m.join_ref ?? m.ref, bindings, token };
+    const previous = conn.channels.get(m.topic);
+    if (previous) this._unindex(previous);
+    const channel: Channel = { topic: m.topic, joinRef: m.join_ref ?? m.ref, bindings, conn, ...identity(check) };
     conn.channels.set(m.topic, channel);
+    this._index(channel);
     reply('ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter !== undefined ? { filter: b.filter } : {}) })),
     });
@@ -303,7 +417,8 @@ export class CloudRealtime {
     return binding;
   }
 
-  private _closeChannel(conn: Connection, channel: Channel, message: string): void {
+  private _closeChannel(channel: Channel, message: string): void {
+    const { conn } = channel;
     conn.send({
       topic: channel.topic,
       event: 'system',
@@ -312,28 +427,34 @@ export class CloudRealtime {
       join_ref: channel.joinRef,
     });
     conn.send({ topic: channel.topic, event: 'phx_close', payload: {}, ref: null, join_ref: channel.joinRef });
-    conn.channels.delete(channel.topic);
+    this._unindex(channel);
+    if (conn.channels.get(channel.topic) === channel) conn.channels.delete(channel.topic);
   }
 
-  private _families(userId: string): Promise<Set<string>> {
-    const now = Date.now();
-    const cached = this._membership.get(userId);
-    if (cached && now - cached.at < MEMBERSHIP_TTL_MS) return cached.families;
-    const families = this._options.db
-      .admin<{ family_id: string }>('select family_id::text as family_id from public.family_members where user_id::text = $1', [userId])
-      .then((r) => new Set(r.rows.map((row) => row.family_id)));
-    this._membership.delete(userId);
-    this._membership.set(userId, { at: now, families });
-    families.catch(() => this._membership.delete(userId));
-    while (this._membership.size > MAX_MEMBERSHIP_ENTRIES) {
-      const oldest = this._membership.keys().next().value;
-      if (oldest === undefined) break;
-      this._membership.delete(oldest);
+  /** The signed-in users who can see the row after the change: the members of its families. */
+  private async _members(familyIds: string[]): Promise<string[]> {
+    if (familyIds.length === 0 || this._byUser.size === 0) return [];
+    const r = await this._options.db.admin<{ user_id: string }>(
+      'select user_id::text as user_id from public.family_members where family_id = any($1::uuid[])',
+      [familyIds],
+    );
+    return r.rows.map((row) => row.user_id);
+  }
+
+  /** Channels that may hear this change, before their bindings and tokens are looked at. */
+  private async _candidates(change: DbChange): Promise<Iterable<Channel>> {
+    // Deletes are not checked against row-level security: every subscriber of the table hears them.
+    if (change.type === 'DELETE') return [...this._deletes];
+    const out: Channel[] = [...this._service];
+    for (const user of await this._members(change.familyIds)) {
+      const set = this._byUser.get(user);
+      if (set) out.push(...set);
     }
-    return families;
+    return out;
   }
 
   private async _deliver(change: DbChange): Promise<void> {
+    if (this._subscribed.size === 0) return;
     const table = this._options.schema.tables.get(change.table);
     const columns = table ? [...table.columns.values()].map((c) => ({ name: c.name, type: c.udt })) : [];
     const key = Object.fromEntries((table?.primaryKey ?? ['id']).map((k) => [k, change.record[k]]));
@@ -345,29 +466,49 @@ export class CloudRealtime {
       columns,
       errors: null,
     };
-    if (change.type === 'DELETE') data.old_record = change.record;
+    // Old values are the key only, as the service sends them for tables under row-level security.
+    if (change.type === 'DELETE') data.old_record = key;
     else data.record = change.record;
     if (change.type === 'UPDATE') data.old_record = key;
+    // A delete's filters see only what it carries: the key.
+    const matched: DbChange = change.type === 'DELETE' ? { ...change, record: key } : change;
 
-    for (const conn of [...this._connections]) {
-      for (const channel of [...conn.channels.values()]) {
-        const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id);
-        if (ids.length === 0) continue;
-        const check = this._options.checkBearer(channel.token);
-        if (!check.ok) {
-          this._closeChannel(conn, channel, check.reason === 'expired' ? 'Token has expired' : `Invalid token: ${check.message}`);
-          continue;
-        }
-        if (!(await this._allowed(check.role, check.claims.sub, change.familyIds))) continue;
-        conn.send({ topic: channel.topic, event: 'postgres_changes', payload: { data, ids }, ref: null, join_ref: channel.joinRef });
+    const nowSeconds = this._now() / 1000;
+    let sent = 0;
+    let examined = 0;
+    for (const channel of await this._candidates(change)) {
+      if (++examined % EXAMINE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (channel.conn.channels.get(channel.topic) !== channel) continue;
+      const ids: number[] = [];
+      for (const b of channel.bindings) if (bindingMatches(b, matched)) ids.push(b.id);
+      if (ids.length === 0) continue;
+      if (channel.exp !== undefined && channel.exp <= nowSeconds) {
+        this._closeChannel(channel, 'Token has expired');
+        continue;
       }
+      if (channel.role === 'authenticated' && !this._sessionExists(channel)) {
+        this._closeChannel(channel, 'Invalid token: Session from session_id claim in JWT does not exist');
+        continue;
+      }
+      channel.conn.send({ topic: channel.topic, event: 'postgres_changes', payload: { data, ids }, ref: null, join_ref: channel.joinRef });
+      // Let requests through between batches: one change to many subscribers must not hold the process.
+      if (++sent % DELIVERY_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  private async _allowed(role: string, sub: unknown, familyIds: string[]): Promise<boolean> {
-    if (role === 'service_role') return true;
-    if (role !== 'authenticated' || typeof sub !== 'string' || familyIds.length === 0) return false;
-    const families = await this._families(sub);
-    return familyIds.some((f) => families.has(f));
+  private _sessionExists(channel: Channel): boolean {
+    const check = this._options.sessionExists;
+    if (!check) return true;
+    return channel.sessionId !== undefined && channel.sub !== undefined && check(channel.sessionId, channel.sub);
   }
+}
+
+function identity(check: Extract<BearerCheck, { ok: true }>): Pick<Channel, 'role' | 'sub' | 'sessionId' | 'exp'> {
+  const { claims } = check;
+  return {
+    role: check.role,
+    sub: typeof claims.sub === 'string' ? claims.sub : undefined,
+    sessionId: typeof claims.session_id === 'string' ? claims.session_id : undefined,
+    exp: typeof claims.exp === 'number' ? claims.exp : undefined,
+  };
 }

@@ -223,10 +223,30 @@ class Params {
   }
 }
 
+/** Edit distance, bounded: names are short and only a near miss is worth suggesting. */
+function distance(a: string, b: string): number {
+  if (Math.abs(a.length - b.length) > 2 || a.length > 64 || b.length > 64) return Infinity;
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(previous[j]! + 1, row[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    previous = row;
+  }
+  return previous[b.length]!;
+}
+
+// The unknown table in the service's own body: its English message, and a near name as the hint.
 function tableOf(schema: Schema, name: string): Table {
   const table = schema.tables.get(name);
   if (!table) {
-    throw new RestError(404, 'PGRST205', `Table « public.${name} » introuvable.`, null, null);
+    const near = [...schema.tables.keys()]
+      .map((t) => [t, distance(name, t)] as const)
+      .filter(([, d]) => d <= 2)
+      .sort((x, y) => x[1] - y[1] || x[0].localeCompare(y[0]))[0];
+    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null,
+      near ? `Perhaps you meant the table 'public.${near[0]}'` : null);
   }
   return table;
 }
@@ -244,7 +264,8 @@ function embedding(schema: Schema, from: string, relation: string): { fk: Foreig
   const found = [...toOne.map((fk) => ({ fk, toOne: true })), ...toMany.map((fk) => ({ fk, toOne: false }))];
   const [only] = found;
   if (found.length === 0 || only === undefined) {
-    throw new RestError(400, 'PGRST200', `Aucune relation entre « ${from} » et « ${relation} ».`);
+    throw new RestError(400, 'PGRST200', `Could not find a relationship between '${from}' and '${relation}' in the schema cache`,
+      `Searched for a foreign key relationship between '${from}' and '${relation}' in the schema 'public', but no matches were found.`, null);
   }
   if (found.length > 1) throw new RestError(300, 'PGRST201', `Plusieurs relations entre « ${from} » et « ${relation} ».`);
   return only;

@@ -20,7 +20,6 @@ const PREFIXES = ['/auth/v1/', '/rest/v1/', '/functions/v1/'] as const;
 const CONTROL_PREFIX = '/__sim/cloud/';
 const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_RECORDED = 500;
-const MAX_REALTIME_CONNECTIONS = 1000;
 
 const CORS_ALLOW_HEADERS = [
   'apikey', 'authorization', 'content-type', 'prefer', 'x-client-info', 'x-supabase-api-version',
@@ -52,6 +51,8 @@ export interface CloudServiceOptions {
   jwtSecret?: Buffer;
   /** The public key to accept: a token of role "anon" signed with `jwtSecret`. */
   anonKey?: string;
+  /** Realtime socket caps (all, and per client address); the service's own when absent. */
+  realtimeLimits?: { maxSockets?: number; maxSocketsPerAddress?: number };
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -119,7 +120,13 @@ export class CloudService {
       refreshReuseSeconds: options.refreshReuseSeconds,
     });
     this.rest = new CloudRest(options.db, schema);
-    this.realtime = new CloudRealtime({ db: options.db, schema, checkBearer: (t) => this.auth.checkBearer(t) });
+    this.realtime = new CloudRealtime({
+      db: options.db,
+      schema,
+      checkBearer: (t) => this.auth.checkBearer(t),
+      sessionExists: (sessionId, userId) => this.auth.sessionExists(sessionId, userId),
+      ...options.realtimeLimits,
+    });
     this._wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   }
 
@@ -360,7 +367,7 @@ export class CloudService {
       refuse(fault.status, fault.body ?? '');
       return;
     }
-    if (this.realtime.connectionCount >= MAX_REALTIME_CONNECTIONS) {
+    if (!this.realtime.canAccept(req.socket.remoteAddress ?? '')) {
       refuse(503, JSON.stringify({ message: 'Too many connections' }));
       return;
     }
@@ -380,7 +387,7 @@ export class CloudService {
         ws.terminate();
         return;
       }
-      this.realtime.attach(ws, vsn, { closeAfterJoin: fault?.closeAfterJoin === true });
+      this.realtime.attach(ws, vsn, { closeAfterJoin: fault?.closeAfterJoin === true, address: req.socket.remoteAddress ?? '' });
     });
   }
 }

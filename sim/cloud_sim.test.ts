@@ -240,6 +240,19 @@ describe.each(engines)('cloud simulator over HTTPS (%s)', (_engine, url) => {
         expect({ path, status: answer.status, json: answer.json }).toEqual({ path, status, json: expect.objectContaining({ code, message: expect.any(String) }) });
         expect(Object.keys(answer.json as object).sort()).toEqual(['code', 'details', 'hint', 'message']);
       }
+      // An unknown relation or table answers the hosted REST layer's own bodies.
+      const bodies: Array<[string, number, unknown]> = [
+        ['/rest/v1/pcs?select=id,push_tokens(token)', 400, {
+          code: 'PGRST200', hint: null, message: "Could not find a relationship between 'pcs' and 'push_tokens' in the schema cache",
+          details: "Searched for a foreign key relationship between 'pcs' and 'push_tokens' in the schema 'public', but no matches were found.",
+        }],
+        ['/rest/v1/nulle_part?select=id', 404, { code: 'PGRST205', details: null, hint: null, message: "Could not find the table 'public.nulle_part' in the schema cache" }],
+        ['/rest/v1/pc?select=id', 404, { code: 'PGRST205', details: null, hint: "Perhaps you meant the table 'public.pcs'", message: "Could not find the table 'public.pc' in the schema cache" }],
+      ];
+      for (const [path, status, json] of bodies) {
+        const answer = await call('GET', path, { token: a.token });
+        expect({ path, status: answer.status, json: answer.json }).toEqual({ path, status, json });
+      }
     });
 
     it('calls procedures with named parameters and maps their refusals', async () => {

@@ -36,6 +36,7 @@ export interface CloudSimOptions {
   anonKey?: string;
   /** The origin the app reaches the service at when another server mounts it: the issuer of its tokens. */
   publicAddress?: string;
+  realtimeLimits?: { maxSockets?: number; maxSocketsPerAddress?: number };
 }
 
 export class CloudSim implements CloudControlTarget {
@@ -81,6 +82,7 @@ export class CloudSim implements CloudControlTarget {
         refreshReuseSeconds: options.refreshReuseSeconds,
         jwtSecret: options.jwtSecret,
         anonKey: options.anonKey,
+        realtimeLimits: options.realtimeLimits,
         issuer: () => `${options.publicAddress ?? sim?.address ?? 'https://127.0.0.1'}/auth/v1`,
         control: {
           // Resolved at call time: the simulator exists by the time a request arrives.
