@@ -75,12 +75,19 @@ async function bench(db: CloudDb): Promise<Record<string, unknown>> {
     }
     return `${Number(process.hrtime.bigint() - t) / 1e6} ms (${outcome})`;
   };
-  const domains = await timed({ mode: 'Blocklist', blockedDomains: Array.from({ length: 7000 }, (_, i) => `${(i % 1296).toString(36).padStart(2, "0")}.fr`) });
+  const domains = await timed({ mode: 'Blocklist', blockedDomains: Array.from({ length: 7000 }, (_, i) => `${(i % 1296).toString(36).padStart(2, '0')}.fr`) });
   const categories = await timed({ mode: 'Blocklist', categories: Array.from({ length: 6500 }, (_, i) => `k${i}`) });
+  // At the caps: two lists of 2,000 domains and 200 categories, against the device's 6,500 lists.
+  const atCaps = await timed({
+    mode: 'Blocklist',
+    blockedDomains: Array.from({ length: 2000 }, (_, i) => `b${i}.fr`),
+    allowedDomains: Array.from({ length: 2000 }, (_, i) => `a${i}.fr`),
+    categories: Array.from({ length: 200 }, (_, i) => `k${6300 + i}`),
+  });
   return {
     guesses: { tried: 100, answeredWrong: wrong, refusedTooMany, ms: guessMs },
     blockedSites: { unclaimedRefused, unclaimedRows, claimedRowsAfter5000: claimedRows },
-    settings: { domains7000: domains, categories6500: categories },
+    settings: { domains7000: domains, categories6500: categories, atCaps },
   };
 }
 
