@@ -187,11 +187,6 @@ export class CloudDevices {
     });
   }
 
-  /**
-   * Lets `seconds` of simulated time pass on every powered device: commands taken and applied, settings
-   * changes seen and applied once their delay has passed, time counted, status and use reported.
-   * A failing device does not stop the others; the failures come out together at the end.
-   */
   /** What the service said of the device's family; a device newly claimed tells its family its settings. */
   private async _heard(device: CloudDevice, inFamily: boolean): Promise<void> {
     const joined = inFamily && device.inFamily === false;
@@ -212,6 +207,11 @@ export class CloudDevices {
     }
   }
 
+  /**
+   * Lets `seconds` of simulated time pass on every powered device: commands taken and applied, settings
+   * changes seen and applied once their delay has passed, time counted, status and use reported.
+   * A failing device does not stop the others; the failures come out together at the end.
+   */
   async tick(seconds = 5): Promise<void> {
     const failures: unknown[] = [];
     for (const device of this.devices) {
