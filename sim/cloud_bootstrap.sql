@@ -63,6 +63,28 @@ alter default privileges in schema public grant all on tables to anon, authentic
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
 
+-- A hosted project stops an API request's statement after a few seconds, so that no request holds the
+-- database for long: 3 s for the anonymous key, 8 s for a signed-in user. The REST layer applies these
+-- role settings when it takes the role (the simulator's database does the same, see cloud_db.ts).
+-- Role settings are shared by the server's databases too: set once, tolerating a concurrent setter.
+do $$
+declare
+  r record;
+begin
+  for r in select * from (values ('anon', '3s'), ('authenticated', '8s')) v(role_name, timeout) loop
+    if not exists (select 1 from pg_db_role_setting s join pg_roles o on o.oid = s.setrole
+                   where o.rolname = r.role_name and s.setdatabase = 0
+                     and ('statement_timeout=' || r.timeout) = any (s.setconfig)) then
+      begin
+        execute format('alter role %I set statement_timeout = %L', r.role_name, r.timeout);
+      exception when internal_error or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;
+
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then

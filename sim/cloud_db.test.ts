@@ -67,6 +67,9 @@ function helpers(getDb: () => CloudDb) {
   return { rpc, device, select, user, parent, newDevice, pairingCode, claimed, ask, inviteJoin };
 }
 
+/** How the code procedures answer a wrong code: an answer, so the guess stays counted. */
+const WRONG_CODE = { refusal: 'wrong_code' };
+
 /** A refused call: the French text, the error code and the hint the table API turns into a 400 or 403. */
 async function refused(call: Promise<unknown>, message: string, code = 'P0001'): Promise<void> {
   await expect(call).rejects.toMatchObject({ message, code, hint: 'pivelle' });
@@ -252,7 +255,7 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       await db.admin("update pivelle_private.invitations set expires_at = now() + interval '1 minute' where code = $1", [almost.replace('-', '')]);
 
       for (const code of [used, expired, 'ABCD-EFGH', 'ABCD-EFG', '', 'ÀBCD-EFGH']) {
-        await refused(h.rpc(await h.user(), 'join_family', { invitation_code: code, display_name: 'Denis' }), "Code d'invitation invalide ou expiré.");
+        expect(await h.rpc(await h.user(), 'join_family', { invitation_code: code, display_name: 'Denis' })).toEqual(WRONG_CODE);
       }
       await h.rpc(await h.user(), 'join_family', { invitation_code: almost, display_name: 'Denis' });
     });
@@ -260,8 +263,8 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
     it('give a code to one of two parents joining with it at the same moment', async () => {
       const p = await h.parent();
       const inv = await h.rpc<{ code: string }>(p.uid, 'create_family_invitation', { target_family: p.familyId });
-      const outcomes = await Promise.allSettled([1, 2].map(async () => h.rpc(await h.user(), 'join_family', { invitation_code: inv.code, display_name: 'Eve' })));
-      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      const answers = await Promise.all([1, 2].map(async () => h.rpc(await h.user(), 'join_family', { invitation_code: inv.code, display_name: 'Eve' })));
+      expect(answers).toEqual(expect.arrayContaining([p.familyId, WRONG_CODE]));
       const members = await db.admin('select 1 from public.family_members where family_id = $1', [p.familyId]);
       expect(members.rows).toHaveLength(2);
     });
@@ -279,7 +282,7 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
 
       expect(await h.rpc(p.uid, 'claim_pc_pairing', { pairing_code: shown.code.toLowerCase().replace('-', ' '), target_family: p.familyId })).toBe('Tablette de Zoé');
       expect(await h.select(p.uid, 'select id, name, platform from public.pcs')).toEqual([{ id: d.pcId, name: 'Tablette de Zoé', platform: 'android' }]);
-      await refused(h.rpc(p.uid, 'claim_pc_pairing', { pairing_code: shown.code, target_family: p.familyId }), 'Code invalide ou expiré.');
+      expect(await h.rpc(p.uid, 'claim_pc_pairing', { pairing_code: shown.code, target_family: p.familyId })).toEqual(WRONG_CODE);
     });
 
     it('refuses an expired code, a replaced code and a device of another family', async () => {
@@ -290,12 +293,15 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       const expired = await h.pairingCode(d);
       await db.admin("update pivelle_private.pairing_codes set expires_at = now() - interval '1 second' where pc_id = $1", [d.pcId]);
       for (const code of [old, expired, 'PAS-UN-CODE']) {
-        await refused(h.rpc(p.uid, 'claim_pc_pairing', { pairing_code: code, target_family: p.familyId }), 'Code invalide ou expiré.');
+        expect(await h.rpc(p.uid, 'claim_pc_pairing', { pairing_code: code, target_family: p.familyId })).toEqual(WRONG_CODE);
       }
 
       const theirs = await h.claimed(other);
-      await refused(h.rpc(p.uid, 'claim_pc_pairing', { pairing_code: await h.pairingCode(theirs), target_family: p.familyId }), 'Code invalide ou expiré.');
+      const theirCode = await h.pairingCode(theirs);
+      expect(await h.rpc(p.uid, 'claim_pc_pairing', { pairing_code: theirCode, target_family: p.familyId })).toEqual(WRONG_CODE);
       expect(await h.select(other.uid, 'select id from public.pcs')).toEqual([{ id: theirs.pcId }]);
+      // The code stays for the device's own family.
+      expect(await db.admin('select 1 from pivelle_private.pairing_codes where pc_id = $1', [theirs.pcId])).toMatchObject({ rows: [{}] });
     });
 
     it('refuses a device secret it does not know', async () => {
@@ -407,7 +413,7 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       expect(await h.rpc(p.uid, 'remove_pc', { target_pc: d.pcId })).toBe('PC du salon');
       expect(await h.select(p.uid, 'select id from public.pcs')).toEqual([]);
       expect(await h.select(p.uid, 'select id from public.time_requests')).toEqual([]);
-      expect(await h.device('device_take_commands', { device_secret: d.secret })).toEqual([]);
+      expect((await db.admin('select 1 from pivelle_private.pc_commands where pc_id = $1', [d.pcId])).rows).toEqual([]);
       // Removed already (by the other parent, say): nothing to name.
       expect(await h.rpc(p.uid, 'remove_pc', { target_pc: d.pcId })).toBeNull();
 
@@ -506,7 +512,7 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       await h.rpc(owner.uid, 'remove_pc', { target_pc: dev.pcId });
       const next = await h.parent();
       await h.rpc(next.uid, 'claim_pc_pairing', { pairing_code: await h.pairingCode(dev), target_family: next.familyId });
-      expect(await h.device('device_desired_settings', { device_secret: dev.secret })).toEqual({ version: v1 });
+      expect(await h.device('device_desired_settings', { device_secret: dev.secret })).toEqual({ version: v1 + 1 });
       expect(await h.rpc<number>(next.uid, 'set_pc_settings', { target_pc: dev.pcId, part: 'schedule', payload: '{}' })).toBeGreaterThan(v1);
     });
   });
@@ -540,6 +546,150 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       }
       expect(await h.select(p.uid, 'select count(*)::int as n from public.blocked_sites_daily')).toEqual([{ n: 2 }]);
     });
+  });
+
+  describe('abuse bounds', () => {
+    const TOO_MANY = "Trop d'essais : patientez quelques minutes.";
+    const NO_FAMILY = "Cet appareil n'est rattaché à aucune famille.";
+    // The database's day (UTC), so the rows land in its window of days.
+    const dayOf = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const sites = (n: number, from: number, attempts: number, day = dayOf(0)) =>
+      Array.from({ length: n }, (_, i) => ({ day, domain: `s${from + i}.example`, attempts, list: null }));
+    const guesses = async (uid: string) =>
+      (await db.admin<{ n: number }>('select count(*)::int as n from pivelle_private.code_guesses where user_id = $1', [uid])).rows[0]!.n;
+    const rowsOf = async (table: string, pcId: string) =>
+      (await db.admin<{ n: number }>(`select count(*)::int as n from public.${table} where pc_id = $1`, [pcId])).rows[0]!.n;
+    const timed = async (call: () => Promise<unknown>): Promise<{ ms: number; error: unknown }> => {
+      const started = performance.now();
+      const error = await call().then(() => undefined, (e: unknown) => e);
+      return { ms: performance.now() - started, error };
+    };
+
+    const cases: Array<[string, () => Promise<void>]> = [
+      ['wrong invitation codes are kept as a record and, past 10 in 10 minutes, every code is refused', async () => {
+        const owner = await h.parent();
+        const { code } = await h.rpc<{ code: string }>(owner.uid, 'create_family_invitation', { target_family: owner.familyId });
+        const guesser = await h.user();
+        for (let i = 0; i < 10; i++) {
+          expect(await h.rpc(guesser, 'join_family', { invitation_code: `ABCD-EF${'GHJKMNPQRS'[i]}${i}`, display_name: 'Ève' })).toEqual(WRONG_CODE);
+        }
+        await refused(h.rpc(guesser, 'join_family', { invitation_code: code, display_name: 'Ève' }), TOO_MANY, 'PT429');
+        expect(await guesses(guesser)).toBe(10);
+        // The window over, codes are read again and the old guesses are swept.
+        await db.admin("update pivelle_private.code_guesses set guessed_at = guessed_at - interval '10 minutes' where user_id = $1", [guesser]);
+        expect(await h.rpc(guesser, 'join_family', { invitation_code: 'ABCD-EFGH', display_name: 'Ève' })).toEqual(WRONG_CODE);
+        expect(await guesses(guesser)).toBe(1);
+        expect(await h.rpc(guesser, 'join_family', { invitation_code: code, display_name: 'Ève' })).toBe(owner.familyId);
+      }],
+      ['a parent who typed 10 wrong pairing codes is refused the right one, another parent is not', async () => {
+        const guesser = await h.parent();
+        const other = await h.parent();
+        const d = await h.newDevice('PC du salon');
+        for (let i = 0; i < 10; i++) {
+          expect(await h.rpc(guesser.uid, 'claim_pc_pairing', { pairing_code: 'AAAA-AAAA', target_family: guesser.familyId })).toEqual(WRONG_CODE);
+        }
+        const code = await h.pairingCode(d);
+        await refused(h.rpc(guesser.uid, 'claim_pc_pairing', { pairing_code: code, target_family: guesser.familyId }), TOO_MANY, 'PT429');
+        expect(await h.rpc(other.uid, 'claim_pc_pairing', { pairing_code: code, target_family: other.familyId })).toBe('PC du salon');
+      }],
+      ['a removed device takes nothing to the next family, and its next desired settings are newer and empty', async () => {
+        const a = await h.parent();
+        const d = await h.claimed(a, 'PC du salon');
+        await h.device('device_report_status', { device_secret: d.secret, status: { isEnforced: true, foregroundSite: 'jeu.example' } });
+        await h.device('device_report_settings', { device_secret: d.secret, reported: { childUserName: 'lea' }, applied_version: 0, applied_errors: [] });
+        const version = await h.rpc<number>(a.uid, 'set_pc_settings', { target_pc: d.pcId, part: 'webFilter', payload: { blockedDomains: ['tiktok.com'] } });
+        await h.device('device_report_settings', { device_secret: d.secret, reported: null, applied_version: version, applied_errors: [] });
+
+        await h.rpc(a.uid, 'remove_pc', { target_pc: d.pcId });
+        expect(await h.device('device_desired_settings', { device_secret: d.secret })).toEqual({ version: version + 1 });
+
+        const b = await h.parent();
+        await h.rpc(b.uid, 'claim_pc_pairing', { pairing_code: await h.pairingCode(d), target_family: b.familyId });
+        expect(await h.select(b.uid, 'select name, status from public.pcs')).toEqual([{ name: 'PC du salon', status: null }]);
+        expect(await h.select(b.uid, 'select pc_id from public.pc_settings')).toEqual([]);
+        // What the device applied since is reported to its new family.
+        await h.device('device_report_settings', { device_secret: d.secret, reported: { childUserName: 'tom' }, applied_version: version + 1, applied_errors: [] });
+        expect(await h.select(b.uid, 'select reported, applied_version from public.pc_settings')).toEqual([{ reported: { childUserName: 'tom' }, applied_version: version + 1 }]);
+      }],
+      ['a device no family has claimed writes nothing but its status', async () => {
+        const d = await h.newDevice();
+        const writes: Array<[string, Record<string, unknown>]> = [
+          ['device_file_request', { requested_minutes: 30, child_message: null }],
+          ['device_take_commands', {}],
+          ['device_report_settings', { reported: { childUserName: 'x'.repeat(1000) }, applied_version: 0, applied_errors: [] }],
+          ['device_report_usage', { days: [{ day: dayOf(0), minutes: 10 }] }],
+          ['device_report_blocked_sites', { sites: sites(1000, 0, 1) }],
+        ];
+        for (const [name, params] of writes) await refused(h.device(name, { device_secret: d.secret, ...params }), NO_FAMILY);
+        for (const table of ['pc_settings', 'usage_daily', 'blocked_sites_daily', 'time_requests']) expect(await rowsOf(table, d.pcId)).toBe(0);
+        expect(await h.device('device_report_status', { device_secret: d.secret, status: { isEnforced: true } })).toEqual({ family: false });
+        expect(await h.device('device_desired_settings', { device_secret: d.secret })).toEqual({ version: 0 });
+        expect(await h.pairingCode(d)).toMatch(CODE);
+      }],
+      ['a device keeps 200 blocked sites per day: its known ones still counted, the most tried new ones first', async () => {
+        const p = await h.parent();
+        const d = await h.claimed(p);
+        const report = (list: unknown[]) => h.device('device_report_blocked_sites', { device_secret: d.secret, sites: list });
+        await report(sites(150, 0, 5));
+        await report([...sites(100, 150, 1), ...sites(10, 1000, 9), { day: dayOf(0), domain: 's0.example', attempts: 50, list: null }]);
+        await report(sites(1000, 2000, 1, dayOf(-1)));
+        const days = await h.select<{ day: string; n: number; most: number; heavy: number }>(p.uid,
+          "select day, count(*)::int as n, max(attempts) as most, count(*) filter (where attempts = 9)::int as heavy from public.blocked_sites_daily group by day order by day");
+        expect(days).toEqual([
+          { day: dayOf(-1), n: 200, most: 1, heavy: 0 },
+          { day: dayOf(0), n: 200, most: 50, heavy: 10 },
+        ]);
+      }],
+      ['settings lists past their caps are refused at once, in French', async () => {
+        const p = await h.parent();
+        const d = await h.claimed(p);
+        const known = Array.from({ length: 6500 }, (_, i) => ({ key: `k${i}` }));
+        await h.device('device_report_settings', { device_secret: d.secret, reported: { blocklists: known }, applied_version: 0, applied_errors: [] });
+        const set = (part: string, payload: unknown) => h.rpc(p.uid, 'set_pc_settings', { target_pc: d.pcId, part, payload });
+        // 7,000 short domains still fit in a change's 64 KB.
+        const domains = Array.from({ length: 7000 }, (_, i) => `${(i % 1296).toString(36).padStart(2, '0')}.fr`);
+        const outcomes: Array<[unknown, string]> = [
+          [{ blockedDomains: domains }, 'Sites refusés.\n• La liste des sites bloqués est trop longue (2 000 domaines au plus).'],
+          [{ allowedDomains: domains.slice(0, 2001) }, 'Sites refusés.\n• La liste des sites autorisés est trop longue (2 000 domaines au plus).'],
+          [{ categories: known.slice(0, 201).map((c) => c.key) }, 'Sites refusés.\n• La liste des catégories est trop longue (200 au plus).'],
+        ];
+        for (const [payload, message] of outcomes) {
+          const { ms, error } = await timed(() => set('webFilter', payload));
+          expect(error).toMatchObject({ message, code: '22023' });
+          // About 10 ms alone (the checks that ran before the caps took 0.7 to 1.2 s on 7,000 domains).
+          expect(ms).toBeLessThan(400);
+        }
+        const ranges = Array.from({ length: 51 }, (_, i) => ({ start: `${Math.floor(i / 3)}:${(i % 3) * 20}`, end: '23:59' }));
+        await refused(set('schedule', { days: { Monday: { allowedRanges: ranges } } }), 'Horaires refusés.\n• Lundi : trop de plages (50 au plus).', '22023');
+      }],
+      ['settings at their caps are accepted whole and in their order, within a second', async () => {
+        const p = await h.parent();
+        const d = await h.claimed(p);
+        const known = Array.from({ length: 6500 }, (_, i) => ({ key: `k${i}` }));
+        await h.device('device_report_settings', { device_secret: d.secret, reported: { blocklists: known }, applied_version: 0, applied_errors: [] });
+        const filter = {
+          blockedDomains: Array.from({ length: 2000 }, (_, i) => `b${i}.fr`),
+          allowedDomains: Array.from({ length: 2000 }, (_, i) => `a${i}.fr`),
+          categories: known.slice(-200).map((c) => c.key),
+        };
+        const { ms, error } = await timed(() => h.rpc(p.uid, 'set_pc_settings', { target_pc: d.pcId, part: 'webFilter', payload: filter }));
+        expect(error).toBeUndefined();
+        // About 0.1 s alone; the bound leaves room for a machine busy with other tests.
+        expect(ms).toBeLessThan(1000);
+        const desired = await h.device<{ webFilter: { blockedDomains: string[]; categories: string[] } }>('device_desired_settings', { device_secret: d.secret });
+        expect(desired.webFilter.blockedDomains).toEqual(filter.blockedDomains);
+        expect(desired.webFilter.categories).toEqual(filter.categories);
+      }],
+      ['requests of the API roles run under a statement timeout', async () => {
+        const shown = async (role: 'anon' | 'authenticated') => db.asRequest({ role, claims: { role } }, async (sql) =>
+          (await sql<{ t: string }>('select current_setting(\'statement_timeout\') as t')).rows[0]!.t);
+        expect([await shown('anon'), await shown('authenticated')]).toEqual(['3s', '8s']);
+        // The in-process engine keeps the setting but has no timer to enforce it.
+        if (db.engine !== 'postgres') return;
+        await expect(db.asRequest({ role: 'anon', claims: { role: 'anon' } }, (sql) => sql('select pg_sleep(3.5)'))).rejects.toMatchObject({ code: '57014' });
+      }],
+    ];
+    it.each(cases)('%s', async (_what, run) => run(), 15_000);
   });
 
   describe('change feed', () => {

@@ -114,10 +114,43 @@ function setRoleStatement(role: DbRole): string {
   return `set local role ${role}`;
 }
 
-const CLAIMS_STATEMENT = "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)";
-function claimsParams(claims: Record<string, unknown>): string[] {
+/*
+ * The settings a role carries (`alter role ... set`, see cloud_bootstrap.sql), which the hosted REST layer
+ * applies when it takes the role: `set local role` alone does not. Only the time limits are taken.
+ */
+type RoleSettings = ReadonlyMap<string, ReadonlyArray<readonly [string, string]>>;
+const ROLE_SETTING_NAMES: readonly string[] = ['statement_timeout', 'lock_timeout'];
+const ROLE_SETTINGS_QUERY = `
+  select r.rolname as role, split_part(c, '=', 1) as name, substr(c, strpos(c, '=') + 1) as value
+  from pg_db_role_setting s
+  join pg_roles r on r.oid = s.setrole
+  cross join lateral unnest(s.setconfig) c
+  where r.rolname = any ($1) and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+  order by s.setdatabase`;
+
+async function readRoleSettings(query: (text: string, params: unknown[]) => Promise<{ rows: unknown[] }>): Promise<RoleSettings> {
+  const { rows } = await query(ROLE_SETTINGS_QUERY, [ROLES]);
+  const byRole = new Map<string, Map<string, string>>();
+  // A database's own setting comes after the server-wide one and wins.
+  for (const row of rows as Array<{ role: string; name: string; value: string }>) {
+    if (!ROLE_SETTING_NAMES.includes(row.name)) continue;
+    const own = byRole.get(row.role) ?? new Map<string, string>();
+    own.set(row.name, row.value);
+    byRole.set(row.role, own);
+  }
+  return new Map([...byRole].map(([role, own]) => [role, [...own]]));
+}
+
+/** The statement that gives a request its claims and its role's settings, all local to its transaction. */
+function requestSetup(role: DbRole, claims: Record<string, unknown>, settings: RoleSettings): { text: string; params: string[] } {
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
-  return [JSON.stringify(claims), sub];
+  const params = [JSON.stringify(claims), sub];
+  const parts = ["set_config('request.jwt.claims', $1, true)", "set_config('request.jwt.claim.sub', $2, true)"];
+  for (const [name, value] of settings.get(role) ?? []) {
+    parts.push(`set_config($${params.length + 1}, $${params.length + 2}, true)`);
+    params.push(name, value);
+  }
+  return { text: `select ${parts.join(', ')}`, params };
 }
 
 // ---------------------------------------------------------------- PGlite
@@ -213,8 +246,10 @@ async function openPglite(): Promise<CloudDb> {
   // One connection: the owner's queries wait for the request under way, so one made inside it never runs.
   const inRequest = new AsyncLocalStorage<true>();
   let unlisten: () => Promise<void>;
+  let roleSettings: RoleSettings;
   try {
     await db.exec("set timezone to 'UTC'");
+    roleSettings = await readRoleSettings((text, params) => db.query(text, params));
     unlisten = await db.listen(CHANGE_CHANNEL, (payload) => listeners.emit(payload));
   } catch (e) {
     await db.close().catch(() => undefined);
@@ -238,7 +273,8 @@ async function openPglite(): Promise<CloudDb> {
       queue.run(() =>
         db.transaction(async (tx) => {
           await tx.query(setRoleStatement(auth.role));
-          await tx.query(CLAIMS_STATEMENT, claimsParams(auth.claims));
+          const setup = requestSetup(auth.role, auth.claims, roleSettings);
+          await tx.query(setup.text, setup.params);
           const sql: Sql = async <R>(text: string, params?: unknown[]) => {
             const r = await tx.query<R>(text, params);
             return { rows: r.rows, fields: r.fields };
@@ -365,6 +401,7 @@ async function openPostgres(url: string): Promise<CloudDb> {
     if (n.channel === CHANGE_CHANNEL && n.payload !== undefined) listeners.emit(n.payload);
   });
   await listener.query(`listen ${CHANGE_CHANNEL}`);
+  const roleSettings = await readRoleSettings((text, params) => listener.query(text, params));
   let closed = false;
 
   const admin: Sql = async <R>(text: string, params?: unknown[]) => {
@@ -383,7 +420,8 @@ async function openPostgres(url: string): Promise<CloudDb> {
         await client.query('begin');
         try {
           await client.query(roleStatement);
-          await client.query(CLAIMS_STATEMENT, claimsParams(auth.claims));
+          const setup = requestSetup(auth.role, auth.claims, roleSettings);
+          await client.query(setup.text, setup.params);
           const sql: Sql = async <R>(text: string, params?: unknown[]) => {
             const r = await client.query(text, params);
             return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };

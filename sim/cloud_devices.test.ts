@@ -105,6 +105,27 @@ describe.each(ENGINES)('simulated devices on %s', (_engine, databaseUrl) => {
     expect((after.reported as Row).webFilter).toBeUndefined();
   });
 
+  it('drops what a family set once removed from it, keeps its own settings, and reports them to the next family', async () => {
+    const fleet = new CloudDevices(db, { applyDelaySeconds: 0 });
+    const own = { childUserName: 'lea', schedule: { days: {} } };
+    const { uid, device } = await familyWithDevice(fleet, { settings: own });
+    await asParent(uid, 'select public.set_pc_settings($1, $2, $3)', [device.pcId, 'webFilter', JSON.stringify({ blockedDomains: ['tiktok.com'] })]);
+    await fleet.tick(1);
+    expect(device.state).toMatchObject({ webFilterActive: true, settings: { webFilter: { blockedDomains: ['tiktok.com'] } } });
+
+    await asParent(uid, 'select public.remove_pc($1)', [device.pcId]);
+    await fleet.tick(1);
+    expect(device.state.settings).toEqual(own);
+    expect(device.state.webFilterActive).toBe(false);
+    expect(device.inFamily).toBe(false);
+
+    const next = await createUser(`${randomUUID()}@exemple.fr`, 'x', 'Bruno');
+    const [{ r: familyId }] = (await asParent<{ r: string }>(next, "select public.create_family('Famille de Bruno', 'Bruno') as r")) as [{ r: string }];
+    await asParent(next, 'select public.claim_pc_pairing($1, $2)', [(await fleet.showPairingCode(device)).code, familyId]);
+    await fleet.tick(1);
+    expect(await asParent(next, 'select reported from public.pc_settings')).toEqual([{ reported: own }]);
+  });
+
   it('goes quiet once switched off, after saying it shuts down', async () => {
     const fleet = new CloudDevices(db);
     const { pc, device } = await familyWithDevice(fleet);

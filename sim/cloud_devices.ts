@@ -34,6 +34,8 @@ export interface DeviceFields extends Partial<Omit<SimDevice, 'pcId' | 'queue'>>
   platform: Platform;
 }
 
+const SETTINGS_PARTS = ['schedule', 'webFilter'] as const;
+
 /** One simulated device. `state` is its live state, in the relay simulator's shape; tests may change it. */
 export class CloudDevice {
   /** Simulated seconds this device has lived through. */
@@ -48,6 +50,10 @@ export class CloudDevice {
   day: string;
   /** Minutes used today as last reported, so an unchanged total is not sent again. */
   reportedMinutes = -1;
+  /** Whether a family has the device, as the service last said; unknown until it says. */
+  inFamily: boolean | undefined;
+  /** The settings parts that came from a family's desired settings (not the device's own). */
+  readonly fromFamily = new Set<(typeof SETTINGS_PARTS)[number]>();
 
   constructor(readonly pcId: string, readonly secret: string, readonly state: SimDevice, now: number) {
     this.day = localDay(now);
@@ -69,6 +75,10 @@ export function localDay(ms: number): string {
 }
 
 const ANON = { role: 'anon' as const, claims: { role: 'anon' } };
+
+/** The service's refusal of a device no family has claimed, for all but its status and settings reads. */
+export const NOT_IN_FAMILY = "Cet appareil n'est rattaché à aucune famille.";
+const isNotInFamily = (e: unknown): boolean => (e as { message?: unknown } | null)?.message === NOT_IN_FAMILY;
 
 const REQUEST_MESSAGES = ['Je finis mon devoir, encore un peu ?', "Je n'ai pas fini ma partie !", 'Pour regarder la fin de mon épisode.'];
 const SETTING_ERRORS = [
@@ -128,7 +138,8 @@ export class CloudDevices {
   }
 
   async reportStatus(device: CloudDevice): Promise<void> {
-    await this.call('device_report_status', { device_secret: device.secret, status: device.statusJson() });
+    const answer = await this.call<{ family?: unknown }>('device_report_status', { device_secret: device.secret, status: device.statusJson() });
+    await this._heard(device, answer.family === true);
   }
 
   /** The settings the device has now, as it reports them (the settings answer's JSON form). */
@@ -174,6 +185,26 @@ export class CloudDevices {
       device_secret: device.secret,
       sites: [...device.blockedToday].map(([d, e]) => ({ day: device.day, domain: d, attempts: e.attempts, list: e.list })),
     });
+  }
+
+  /** What the service said of the device's family; a device newly claimed tells its family its settings. */
+  private async _heard(device: CloudDevice, inFamily: boolean): Promise<void> {
+    const joined = inFamily && device.inFamily === false;
+    device.inFamily = inFamily;
+    if (joined) await this.reportSettings(device);
+  }
+
+  /** A call only a claimed device may make; undefined when the service says no family has it. */
+  private async _inFamily<T>(device: CloudDevice, call: () => Promise<T>): Promise<T | undefined> {
+    try {
+      const answer = await call();
+      await this._heard(device, true);
+      return answer;
+    } catch (e) {
+      if (!isNotInFamily(e)) throw e;
+      device.inFamily = false;
+      return undefined;
+    }
   }
 
   /**
@@ -228,7 +259,8 @@ export class CloudDevices {
       device.reportedMinutes = -1;
     }
 
-    for (const command of await this.call<DeviceCommand[]>('device_take_commands', { device_secret: device.secret })) {
+    const commands = await this._inFamily(device, () => this.call<DeviceCommand[]>('device_take_commands', { device_secret: device.secret }));
+    for (const command of commands ?? []) {
       device.taken.push(command);
       const applied: QueuedCommand | undefined =
         command.kind === 'grant' ? { kind: 'grant', minutes: command.minutes }
@@ -250,6 +282,8 @@ export class CloudDevices {
       }
     }
     await this.reportStatus(device);
+    // A device of no family keeps its use and its requests to itself.
+    if (!device.inFamily) return;
 
     const minutes = Math.floor(s.consumedToday / 60);
     if (minutes !== device.reportedMinutes) {
@@ -286,15 +320,24 @@ export class CloudDevices {
     // A change the device could not apply leaves its settings as they were.
     if (errors.length === 0) {
       const settings: JsonObj = { ...device.state.settings };
-      if (desired.schedule) settings.schedule = desired.schedule;
-      if (desired.webFilter) {
-        settings.webFilter = desired.webFilter;
-        device.state.webFilterActive = true;
+      for (const part of SETTINGS_PARTS) {
+        const value = desired[part];
+        if (value) {
+          settings[part] = value;
+          device.fromFamily.add(part);
+        } else if (device.fromFamily.delete(part)) {
+          // A part a family set and no longer sets (the device left it, say) goes.
+          delete settings[part];
+        } else {
+          continue;
+        }
+        if (part === 'webFilter') device.state.webFilterActive = value !== undefined;
       }
       device.state.settings = settings;
     }
     device.appliedVersion = desired.version;
-    await this.reportSettings(device, errors);
+    // Only a family reads what the device applied; a device that joins one reports it then.
+    if (device.inFamily !== false) await this._inFamily(device, () => this.reportSettings(device, errors));
   }
 }
 

@@ -1,7 +1,6 @@
 import { CloudSim } from './cloud_sim';
 import {
   CODE_REFUSALS_PER_ADDRESS,
-  CODE_REFUSALS_PER_USER,
   GuessLimits,
   REGISTRATIONS_PER_ADDRESS,
   TOO_MANY_TRIES,
@@ -9,8 +8,10 @@ import {
 import { trustingFetch } from './trusting_fetch';
 
 const refusal = (message: string) => ({ status: 400, json: { code: 'P0001', details: null, hint: 'pivelle', message } });
-const WRONG_INVITATION = refusal("Code d'invitation invalide ou expiré.");
-const WRONG_PAIRING = refusal('Code invalide ou expiré.');
+// The database answers a wrong code, so that it keeps its own count of them.
+const WRONG_CODE = { status: 200, jsonText: '{"refusal": "wrong_code"}' };
+/** The database's own bound on one parent's wrong codes. */
+const CODE_REFUSALS_PER_USER = 10;
 
 describe('guess limits', () => {
   let now = 0;
@@ -19,28 +20,27 @@ describe('guess limits', () => {
     now = 1_000_000;
   });
 
-  it.each([
-    ['a parent', 'join_family', WRONG_INVITATION, CODE_REFUSALS_PER_USER, (i: number) => ({ user: 'u1', address: `10.0.0.${i}` })],
-    ['a parent', 'claim_pc_pairing', WRONG_PAIRING, CODE_REFUSALS_PER_USER, (i: number) => ({ user: 'u1', address: `10.0.0.${i}` })],
-    ['an address', 'join_family', WRONG_INVITATION, CODE_REFUSALS_PER_ADDRESS, (i: number) => ({ user: `u${i}`, address: '10.0.0.1' })],
-  ])('stops %s guessing %s after its refusals, for the window only', (_who, procedure, answer, limit, caller) => {
+  it.each(['join_family', 'claim_pc_pairing'])('stops an address guessing with %s after its wrong codes, for the window only', (procedure) => {
     const limits = new GuessLimits(clock);
-    for (let i = 0; i < limit; i++) {
+    const caller = (i: number) => ({ user: `u${i}`, address: '10.0.0.1' });
+    for (let i = 0; i < CODE_REFUSALS_PER_ADDRESS; i++) {
       expect(limits.before(procedure, caller(i))).toBeUndefined();
-      limits.after(procedure, caller(i), answer);
+      limits.after(procedure, caller(i), WRONG_CODE);
     }
-    expect(limits.before(procedure, caller(limit))).toMatchObject({ status: 429, json: { message: TOO_MANY_TRIES } });
+    expect(limits.before(procedure, caller(CODE_REFUSALS_PER_ADDRESS))).toMatchObject({ status: 429, json: { message: TOO_MANY_TRIES } });
+    expect(limits.before(procedure, { user: 'u1', address: '10.0.0.2' })).toBeUndefined();
     now += 10 * 60_000 + 1;
-    expect(limits.before(procedure, caller(limit))).toBeUndefined();
+    expect(limits.before(procedure, caller(CODE_REFUSALS_PER_ADDRESS))).toBeUndefined();
   });
 
-  it('counts only wrong codes: other refusals and successes are not guesses', () => {
+  it('counts only wrong codes, and leaves one parent\'s count to the database', () => {
     const limits = new GuessLimits(clock);
     const caller = { user: 'u1', address: '10.0.0.1' };
     for (let i = 0; i < 3 * CODE_REFUSALS_PER_ADDRESS; i++) {
       limits.after('join_family', caller, refusal("Vous faites déjà partie d'une famille."));
+      limits.after('join_family', caller, refusal(TOO_MANY_TRIES));
       limits.after('claim_pc_pairing', caller, { status: 200, json: 'PC du salon' });
-      limits.after('create_family_invitation', caller, WRONG_PAIRING);
+      limits.after('create_family_invitation', caller, WRONG_CODE);
     }
     expect(limits.before('join_family', caller)).toBeUndefined();
     expect(limits.before('claim_pc_pairing', caller)).toBeUndefined();
@@ -61,8 +61,8 @@ describe('guess limits', () => {
   it('forgets the least recent keys past its bound', () => {
     const limits = new GuessLimits(clock);
     const first = { user: 'first', address: 'a-first' };
-    for (let i = 0; i < CODE_REFUSALS_PER_USER; i++) limits.after('join_family', first, WRONG_INVITATION);
-    for (let i = 0; i < 10_000; i++) limits.after('join_family', { user: `u${i}`, address: `a${i}` }, WRONG_INVITATION);
+    for (let i = 0; i < CODE_REFUSALS_PER_ADDRESS; i++) limits.after('join_family', first, WRONG_CODE);
+    for (let i = 0; i < 10_000; i++) limits.after('join_family', { user: `u${i}`, address: `a${i}` }, WRONG_CODE);
     expect(limits.before('join_family', first)).toBeUndefined();
   });
 });
@@ -107,7 +107,7 @@ describe('guess limits over HTTPS', () => {
     const { pcId } = await sim.addDevice({ name: 'PC du salon', familyId: null });
     for (let i = 0; i < CODE_REFUSALS_PER_USER; i++) {
       expect(await rpc('claim_pc_pairing', { pairing_code: 'AAAA-AAAA', target_family: guesser.familyId }, guesser.token))
-        .toMatchObject({ status: 400, json: { message: 'Code invalide ou expiré.' } });
+        .toEqual({ status: 200, json: { refusal: 'wrong_code' } });
     }
     const code = await sim.devicePairingCode(pcId);
     expect(await rpc('claim_pc_pairing', { pairing_code: code, target_family: guesser.familyId }, guesser.token))

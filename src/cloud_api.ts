@@ -1,5 +1,8 @@
 import { withoutTrailingSlash } from './address';
-import { codeFromQr, familyFromRow, invitationFromAnswer, type FamilyInfo, type Invitation } from './cloud_family';
+import {
+  codeAnswer, codeFromQr, familyFromRow, invitationFromAnswer, WRONG_INVITATION_CODE, WRONG_PAIRING_CODE,
+  type FamilyInfo, type Invitation,
+} from './cloud_family';
 import { FormatError } from './format_error';
 import type { HttpClient, HttpMethod, HttpResponse } from './http_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
@@ -380,7 +383,7 @@ export class CloudApi {
 
   /** The code goes as typed: the service reads it. */
   async joinFamily(code: string, firstName: string): Promise<FamilyInfo> {
-    await this._rpc('join_family', { invitation_code: code, display_name: firstName.trim() });
+    codeAnswer(await this._rpc('join_family', { invitation_code: code, display_name: firstName.trim() }), WRONG_INVITATION_CODE);
     return this._familyAfterChange();
   }
 
@@ -393,7 +396,7 @@ export class CloudApi {
   /** Attaches the device showing `code` (XXXX-XXXX) to the family; gives the device's name. */
   async claimPc(code: string): Promise<string> {
     const { familyId } = await this._requireFamily();
-    const answer = await this._rpc('claim_pc_pairing', { pairing_code: code, target_family: familyId });
+    const answer = codeAnswer(await this._rpc('claim_pc_pairing', { pairing_code: code, target_family: familyId }), WRONG_PAIRING_CODE);
     if (typeof answer !== 'string') throw new FormatError('claim answer is not a text');
     return answer;
   }

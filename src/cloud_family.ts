@@ -1,6 +1,8 @@
 import { FormatError } from './format_error';
+import { isJsonObject, type JsonValue } from './json';
 import { isoInstant, looseObject, optString, parseIso, readRecord, reqString, requireObject } from './json_read';
 import { RelayApi } from './relay_api';
+import { RelayException } from './remote_backend';
 
 /** The parent's family membership. */
 export class FamilyInfo {
@@ -49,6 +51,19 @@ export function invitationFromAnswer(answer: unknown): Invitation {
       expiresAt: cloudInstant(reqString(obj, 'expiresAt'), 'expiresAt'),
     });
   });
+}
+
+export const WRONG_INVITATION_CODE = "Code d'invitation invalide ou expiré.";
+export const WRONG_PAIRING_CODE = 'Code invalide ou expiré.';
+
+/**
+ * The answer of a procedure that takes a code ("join_family", "claim_pc_pairing"). The service answers a
+ * wrong code with {"refusal": "wrong_code"} rather than an error, so that it keeps its count of wrong
+ * codes; here that answer becomes the refusal the parent reads.
+ */
+export function codeAnswer<T extends JsonValue | undefined>(answer: T, wrongCodeText: string): T {
+  if (isJsonObject(answer) && answer.refusal === 'wrong_code') throw new RelayException(wrongCodeText);
+  return answer;
 }
 
 /** An ISO 8601 date-time text as an instant (shown in local time); anything else is unreadable. */
