@@ -67,6 +67,8 @@ export class CloudFlows {
   private _management: FamilyManagement | null = null;
   private _parents: readonly FamilyParent[] = [];
   private _invitations: readonly OpenInvitation[] = [];
+  /** Moves at each change a parent makes here, so that a read which left before it cannot undo it on screen. */
+  private _familyChanges = 0;
   /** Saves of the session's tokens run one after the other, so the store ends with the newest. */
   private _saving: Promise<void> = Promise.resolve();
 
@@ -175,6 +177,7 @@ export class CloudFlows {
   async createInvitation(): Promise<Invitation> {
     const cloud = this._requireCloud();
     const invitation = await cloud.createInvitation();
+    this._familyChanges++;
     // The settings list the open invitations: the new one joins them.
     inBackground(this._readInvitations(cloud));
     return invitation;
@@ -205,15 +208,19 @@ export class CloudFlows {
     const management = this._requireManagement();
     return formResult(async () => {
       if (this._family === null) return;
+      const changes = this._familyChanges;
       const invitations = management.openInvitations();
       invitations.catch(() => undefined); // read below only while the parent is still in the family
       const roster = await management.roster();
       if (this._cloud !== cloud) return;
+      if (roster.family !== null && changes !== this._familyChanges) return;
       if (!this.applyRoster(roster)) {
         this._host.notify();
         return;
       }
-      this._setInvitations(await invitations);
+      const read = await invitations;
+      if (this._cloud !== cloud || changes !== this._familyChanges || this._family === null) return;
+      this._setInvitations(read);
       this._host.notify();
     });
   }
@@ -222,7 +229,9 @@ export class CloudFlows {
     const cloud = this._requireCloud();
     const management = this._requireManagement();
     return formResult(async () => {
+      this._familyChanges++;
       await management.withdrawInvitation(invitationId);
+      this._familyChanges++;
       if (this._cloud !== cloud) return;
       // Gone from the list at once; the read that follows brings what other parents did meanwhile.
       this._setInvitations(this._invitations.filter((invitation) => invitation.id !== invitationId));
@@ -247,7 +256,9 @@ export class CloudFlows {
     const cloud = this._requireCloud();
     const management = this._requireManagement();
     return formResult(async () => {
+      this._familyChanges++;
       await management.removeParent(userId);
+      this._familyChanges++;
       if (this._cloud !== cloud) return;
       this._parents = this._parents.filter((parent) => parent.userId !== userId);
       this._host.notify();
@@ -338,8 +349,9 @@ export class CloudFlows {
   private async _readInvitations(cloud: CloudApi): Promise<void> {
     const management = this._management;
     if (management === null || this._family === null) return;
+    const changes = this._familyChanges;
     const invitations = await management.openInvitations();
-    if (this._cloud !== cloud || this._family === null) return;
+    if (this._cloud !== cloud || this._family === null || changes !== this._familyChanges) return;
     this._setInvitations(invitations);
     this._host.notify();
   }

@@ -289,16 +289,18 @@ export class FakeFamilyManagement implements FamilyManagement {
     return Promise.resolve({ family, parents });
   }
 
+  /** The list as it is when asked: a held call answers what the service read before. */
   async openInvitations(): Promise<OpenInvitation[]> {
-    await this._fake.step('openInvitations');
     const family = this._me().family;
-    return [...this._fake.invitations.entries()]
+    const open = [...this._fake.invitations.entries()]
       .filter(([, invited]) => invited.familyId === family?.familyId)
       .map(([code]) => new OpenInvitation({
         id: code,
         codeEnd: code.slice(-3),
         expiresAt: this._fake.invitationExpiry.get(code) ?? new Date(Date.now() + 86_400_000),
       }));
+    await this._fake.step('openInvitations');
+    return open;
   }
 
   async withdrawInvitation(invitationId: string): Promise<void> {

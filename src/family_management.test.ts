@@ -5,7 +5,7 @@ import { AppController } from './app_controller';
 import { CloudApi, CloudBackend, CloudConfig } from './cloud_api';
 import { rosterFromRows } from './cloud_family';
 import { MemorySecureStorage, SecureCredentialStore } from './credentials';
-import { FakePushClient } from './fake_backend';
+import { FakePushClient, makeRig, STORED_CLOUD_FAMILY } from './fake_backend';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
 
@@ -129,5 +129,26 @@ describe('rosterFromRows', () => {
   it('refuses rows it cannot read', () => {
     expect(() => rosterFromRows([row('a', 'Anne', 'hier')], 'a')).toThrow(/joined_at/);
     expect(() => rosterFromRows([{ display_name: 'Anne' }], 'a')).toThrow();
+  });
+});
+
+describe('reads that left before a change', () => {
+  it('do not bring back an invitation withdrawn meanwhile', async () => {
+    const rig = makeRig({ stored: STORED_CLOUD_FAMILY });
+    await rig.controller.initialize();
+    await rig.controller.createInvitation();
+    const seen: string[][] = [];
+    rig.controller.addListener(() => seen.push(rig.controller.openInvitations.map((i) => i.id)));
+    const release = rig.cloud.hold('openInvitations');
+    const loading = rig.controller.loadFamily();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const withdrawing = rig.controller.withdrawInvitation('INVI-2221');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    release();
+    expect(await Promise.all([loading, withdrawing])).toEqual([null, null]);
+    // Once gone from the list, it never shows again.
+    expect(seen.slice(seen.findIndex((ids) => ids.length === 0))).toEqual(seen.slice(seen.findIndex((ids) => ids.length === 0)).map(() => []));
+    expect(rig.controller.openInvitations).toEqual([]);
+    rig.controller.dispose();
   });
 });
