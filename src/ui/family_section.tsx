@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, List, Text } from 'react-native-paper';
 
 import type { AppController, FamilyParent, OpenInvitation } from '../app_controller';
@@ -126,26 +126,26 @@ export function FamilySection(): React.JSX.Element | null {
         Famille
       </List.Subheader>
       {parents.map((parent) => (
-        <List.Item
-          key={parent.userId}
-          testID={`parent-${parent.userId}`}
-          title={parentTitle(parent)}
-          description={formatJoined(parent.joinedAt)}
-          left={(props) => <List.Icon {...props} icon={parent.isYou ? 'account' : 'account-outline'} />}
-          right={
-            parent.isYou
-              ? undefined
-              : () => (
-                  <IconButton
-                    icon="account-remove-outline"
-                    testID={`retirer-parent-${parent.userId}`}
-                    accessibilityLabel={`Retirer ${parentTitle(parent)} de la famille`}
-                    disabled={busy}
-                    onPress={() => void _remove(parent)}
-                  />
-                )
-          }
-        />
+        // The control sits beside the entry, not in it: an entry without an action of its own disables what it holds.
+        <View key={parent.userId} style={styles.row}>
+          <List.Item
+            testID={`parent-${parent.userId}`}
+            style={styles.entry}
+            title={parentTitle(parent)}
+            description={formatJoined(parent.joinedAt)}
+            left={(props) => <List.Icon {...props} icon={parent.isYou ? 'account' : 'account-outline'} />}
+          />
+          {parent.isYou ? null : (
+            <IconButton
+              icon="account-remove-outline"
+              testID={`retirer-parent-${parent.userId}`}
+              accessibilityLabel={`Retirer ${parentTitle(parent)} de la famille`}
+              disabled={busy}
+              onPress={() => void _remove(parent)}
+              style={styles.control}
+            />
+          )}
+        </View>
       ))}
       {invitations.length > 0 ? (
         <List.Subheader accessibilityRole="header" testID="invitations-en-cours">
@@ -153,27 +153,27 @@ export function FamilySection(): React.JSX.Element | null {
         </List.Subheader>
       ) : null}
       {invitations.map((invitation) => (
-        <List.Item
-          key={invitation.id}
-          testID={`invitation-${invitation.id}`}
-          title={`Code ••••-•${invitation.codeEnd}`}
-          accessibilityLabel={`Invitation dont le code finit par ${invitation.codeEnd}`}
-          description={formatExpiry(invitation.expiresAt)}
-          left={(props) => <List.Icon {...props} icon="email-outline" />}
-          right={() => (
-            <Button
-              mode="text"
-              compact
-              testID={`retirer-invitation-${invitation.id}`}
-              accessibilityLabel={`Retirer l'invitation dont le code finit par ${invitation.codeEnd}`}
-              disabled={busy}
-              onPress={() => _withdraw(invitation)}
-              style={styles.withdraw}
-            >
-              Retirer
-            </Button>
-          )}
-        />
+        <View key={invitation.id} style={styles.row}>
+          <List.Item
+            testID={`invitation-${invitation.id}`}
+            style={styles.entry}
+            title={`Code ••••-•${invitation.codeEnd}`}
+            accessibilityLabel={`Invitation dont le code finit par ${invitation.codeEnd}`}
+            description={formatExpiry(invitation.expiresAt)}
+            left={(props) => <List.Icon {...props} icon="email-outline" />}
+          />
+          <Button
+            mode="text"
+            compact
+            testID={`retirer-invitation-${invitation.id}`}
+            accessibilityLabel={`Retirer l'invitation dont le code finit par ${invitation.codeEnd}`}
+            disabled={busy}
+            onPress={() => _withdraw(invitation)}
+            style={styles.control}
+          >
+            Retirer
+          </Button>
+        </View>
       ))}
       <List.Item
         testID="quitter-famille"
@@ -191,5 +191,7 @@ export function FamilySection(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  withdraw: { alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  entry: { flex: 1 },
+  control: { marginRight: 8 },
 });
