@@ -2,8 +2,9 @@ import { baseAddress } from './address';
 import { ChangeNotifier } from './change_notifier';
 import { CloudConfig } from './cloud_api';
 import type { CloudApi, CloudBackend, FamilyInfo, Invitation } from './cloud_api';
-import { CloudFlows, defaultCloudBackendFactory } from './cloud_flows';
-import type { CloudApiFactory, CloudBackendFactory } from './cloud_flows';
+import { CloudFlows, defaultCloudBackendFactory, defaultFamilyManagementFactory } from './cloud_flows';
+import type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './cloud_flows';
+import type { FamilyParent, FamilyRoster, OpenInvitation } from './cloud_family';
 import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './controller_texts';
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
@@ -35,7 +36,8 @@ export {
 } from './controller_texts';
 
 export type { RelayApiFactory, RelayClient } from './relay_pairing';
-export type { CloudApiFactory, CloudBackendFactory } from './cloud_flows';
+export type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './cloud_flows';
+export type { FamilyParent, OpenInvitation } from './cloud_family';
 // The add-device screen reads a scanned QR text with the same rule the controller applies.
 export { codeFromQr } from './cloud_family';
 
@@ -48,6 +50,8 @@ export interface AppControllerOptions {
   cloudApiFactory?: CloudApiFactory;
   /** Makes the backend of cloud mode over a session's client. Tests pass one with shorter waits. */
   cloudBackendFactory?: CloudBackendFactory;
+  /** Makes the family work over a session's client. Tests pass the fake cloud's. */
+  familyManagementFactory?: FamilyManagementFactory;
   /** Monotonic milliseconds, for telling a fast answer of the change wait from a held one. */
   clock?: () => number;
 }
@@ -130,11 +134,13 @@ export class AppController extends ChangeNotifier {
       cloudConfig: this.cloudConfig,
       cloudApiFactory: this.cloudApiFactory,
       cloudBackendFactory: this.cloudBackendFactory,
+      familyManagementFactory: options.familyManagementFactory ?? defaultFamilyManagementFactory,
       credentialStore,
       credentials: () => this._credentials,
       setCredentials: (credentials) => { this._credentials = credentials; },
       setError: (message, needsRepair) => { this._errorMessage = message; this._needsRepair = needsRepair; },
       newConnection: () => this._newConnection(),
+      familyLost: () => this._newConnection(),
       notify: () => this._notify(),
       refresh: () => this.refresh(),
       startPush: () => this.startPush(),
@@ -157,6 +163,9 @@ export class AppController extends ChangeNotifier {
   get family(): FamilyInfo | null { return this._cloudFlows.family; }
   /** The first name given at sign-up, which the family screen fills in; null when none was given. */
   get firstName(): string | null { return this._cloudFlows.firstName; }
+  /** The family's parents in the order they joined, the signed-in one marked; empty without a family. */
+  get familyParents(): readonly FamilyParent[] { return this._cloudFlows.parents; }
+  get openInvitations(): readonly OpenInvitation[] { return this._cloudFlows.invitations; }
   get refreshTimer(): ReturnType<typeof setInterval> | null { return this._watcher.refreshTimer; }
   get watchGeneration(): number { return this._watcher.watchGeneration; }
   get pauseTimer(): ReturnType<typeof setTimeout> | null { return this._watcher.pauseTimer; }
@@ -254,11 +263,12 @@ export class AppController extends ChangeNotifier {
   private async _runRefresh(api: RemoteBackend): Promise<void> {
     const connection = this._connection;
     // Both requests leave before the observers hear of the refresh: they need not wait for the redraw.
-    const lists = Promise.all([api.getStatus(), api.getRequests()]);
+    // In the cloud the family's parents come along: a parent taken out of the family learns it here.
+    const lists = Promise.all([api.getStatus(), api.getRequests(), this._cloudFlows.rosterForRefresh(api)]);
     lists.catch(() => undefined); // read below; never left unhandled, even if an observer throws first
     this._refreshing = true;
     this._notify();
-    let outcome: { lists: [PcView[], TimeRequest[]] } | { error: unknown };
+    let outcome: { lists: [PcView[], TimeRequest[], FamilyRoster | null] } | { error: unknown };
     try {
       outcome = { lists: await lists };
     } catch (error) {
@@ -268,7 +278,9 @@ export class AppController extends ChangeNotifier {
     if (connection !== this._connection) return;
     try {
       if ('lists' in outcome) {
-        this._lists.replace(...outcome.lists);
+        const [pcs, requests, roster] = outcome.lists;
+        // Out of the family, the lists were emptied with the connection it ended.
+        if (roster === null || this._cloudFlows.applyRoster(roster)) this._lists.replace(pcs, requests);
         this._errorMessage = null;
         this._needsRepair = false;
       } else {
@@ -394,6 +406,12 @@ export class AppController extends ChangeNotifier {
   /** Fails with RelayException for a code that cannot be read or a claim the cloud refuses. */
   addPc(codeOrQr: string): Promise<string> { return this._cloudFlows.addPc(codeOrQr); }
   createInvitation(): Promise<Invitation> { return this._cloudFlows.createInvitation(); }
+  /** The family's parents and open invitations read again; none on success, else the error text. */
+  loadFamily(): Promise<string | null> { return this._cloudFlows.loadFamily(); }
+  withdrawInvitation(invitationId: string): Promise<string | null> { return this._cloudFlows.withdrawInvitation(invitationId); }
+  /** On success the parent has no family any more and the root view shows the family screen. */
+  leaveFamily(): Promise<string | null> { return this._cloudFlows.leaveFamily(); }
+  removeParent(userId: string): Promise<string | null> { return this._cloudFlows.removeParent(userId); }
 
   // ---- push ----
 

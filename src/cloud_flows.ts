@@ -1,12 +1,14 @@
 import { CloudBackend } from './cloud_api';
 import type { CloudApi, CloudConfig, CloudTokens, FamilyInfo, Invitation } from './cloud_api';
-import { codeFromQr } from './cloud_family';
+import { CloudFamilyManagement, codeFromQr } from './cloud_family';
+import type { FamilyManagement, FamilyParent, FamilyRoster, OpenInvitation } from './cloud_family';
 import { INVALID_CODE_TEXT, UNEXPECTED_FAILURE_TEXT } from './controller_texts';
 import { CLOUD_MODE, Credentials } from './credentials';
 import type { SecureCredentialStore } from './credentials';
 import { inBackground } from './refresh_watcher';
 import { RelayApi } from './relay_api';
 import { RelayException } from './remote_backend';
+import type { RemoteBackend } from './remote_backend';
 
 /** Makes the cloud client of one session; `onTokens` is called each time the client stores new tokens. */
 export type CloudApiFactory = (config: CloudConfig, onTokens: (tokens: CloudTokens) => Promise<void>) => CloudApi;
@@ -16,11 +18,17 @@ export type CloudBackendFactory = (cloud: CloudApi) => CloudBackend;
 
 export const defaultCloudBackendFactory: CloudBackendFactory = (cloud) => new CloudBackend({ api: cloud });
 
+/** Makes the family work (parents, invitations, leaving) over a session's client. */
+export type FamilyManagementFactory = (cloud: CloudApi) => FamilyManagement;
+
+export const defaultFamilyManagementFactory: FamilyManagementFactory = (cloud) => new CloudFamilyManagement(cloud);
+
 /** What the cloud flows need of the controller. */
 export interface CloudHost {
   readonly cloudConfig: CloudConfig;
   readonly cloudApiFactory: CloudApiFactory;
   readonly cloudBackendFactory: CloudBackendFactory;
+  readonly familyManagementFactory: FamilyManagementFactory;
   readonly credentialStore: SecureCredentialStore;
   credentials(): Credentials | null;
   setCredentials(credentials: Credentials | null): void;
@@ -28,6 +36,8 @@ export interface CloudHost {
   setError(message: string | null, needsRepair: boolean): void;
   /** A new connection: answers of the older one are dropped, its loop ends, the lists empty. */
   newConnection(): void;
+  /** The parent is out of the family (left, removed, or the family is gone): the lists empty, the loop ends. */
+  familyLost(): void;
   notify(): void;
   refresh(): Promise<void>;
   startPush(): Promise<void>;
@@ -61,6 +71,11 @@ export class CloudFlows {
   private _cloud: CloudApi | null = null;
   private _cloudBackend: CloudBackend | null = null;
   private _family: FamilyInfo | null = null;
+  private _management: FamilyManagement | null = null;
+  private _parents: readonly FamilyParent[] = [];
+  private _invitations: readonly OpenInvitation[] = [];
+  /** Moves at each change a parent makes here, so that a read which left before it cannot undo it on screen. */
+  private _familyChanges = 0;
   /** Saves of the session's tokens run one after the other, so the store ends with the newest. */
   private _saving: Promise<void> = Promise.resolve();
   /** The first name given at sign-up, with its e-mail, so that signing in after a confirmation keeps it. */
@@ -88,12 +103,25 @@ export class CloudFlows {
     return this._signUpName?.firstName ?? null;
   }
 
+  /** The family's parents as last read, in the order they joined; empty without a family. */
+  get parents(): readonly FamilyParent[] {
+    return this._parents;
+  }
+
+  /** The family's open invitations as last read. */
+  get invitations(): readonly OpenInvitation[] {
+    return this._invitations;
+  }
+
   /** Forgets the session, without signing out (the caller has done so). */
   reset(): void {
     this._cloud = null;
     this._cloudBackend = null;
     this._family = null;
     this._signUpName = null;
+    this._management = null;
+    this._parents = [];
+    this._invitations = [];
   }
 
   /** Completes when the token saves under way are written, so that a clear which follows is the last write. */
@@ -192,8 +220,99 @@ export class CloudFlows {
     return `« ${name} » rejoint votre famille : il apparaît dans quelques secondes.`;
   }
 
-  createInvitation(): Promise<Invitation> {
-    return this._requireCloud().createInvitation();
+  async createInvitation(): Promise<Invitation> {
+    const cloud = this._requireCloud();
+    const invitation = await cloud.createInvitation();
+    this._familyChanges++;
+    // The settings list the open invitations: the new one joins them.
+    inBackground(this._readInvitations(cloud));
+    return invitation;
+  }
+
+  // ---- the family managed ----
+
+  /** The roster a refresh of the current backend reads beside the lists, or none when it needs none. */
+  rosterForRefresh(backend: RemoteBackend): Promise<FamilyRoster | null> {
+    if (backend !== this._cloudBackend || this._family === null || this._management === null) return Promise.resolve(null);
+    return this._management.roster();
+  }
+
+  /** Keeps a roster read for the current session; false when the parent is no longer in a family. */
+  applyRoster(roster: FamilyRoster): boolean {
+    if (roster.family === null) {
+      if (this._family !== null) this._dropFamily();
+      return false;
+    }
+    if (!sameFamily(this._family, roster.family)) this._family = roster.family;
+    if (!sameParents(this._parents, roster.parents)) this._parents = roster.parents;
+    return true;
+  }
+
+  /** Reads the parents and the open invitations again (the settings do so when they open). */
+  loadFamily(): Promise<string | null> {
+    const cloud = this._requireCloud();
+    const management = this._requireManagement();
+    return formResult(async () => {
+      if (this._family === null) return;
+      const changes = this._familyChanges;
+      const invitations = management.openInvitations();
+      invitations.catch(() => undefined); // read below only while the parent is still in the family
+      const roster = await management.roster();
+      if (this._cloud !== cloud) return;
+      if (roster.family !== null && changes !== this._familyChanges) return;
+      if (!this.applyRoster(roster)) {
+        this._host.notify();
+        return;
+      }
+      const read = await invitations;
+      if (this._cloud !== cloud || changes !== this._familyChanges || this._family === null) return;
+      this._setInvitations(read);
+      this._host.notify();
+    });
+  }
+
+  withdrawInvitation(invitationId: string): Promise<string | null> {
+    const cloud = this._requireCloud();
+    const management = this._requireManagement();
+    return formResult(async () => {
+      this._familyChanges++;
+      await management.withdrawInvitation(invitationId);
+      this._familyChanges++;
+      if (this._cloud !== cloud) return;
+      // Gone from the list at once; the read that follows brings what other parents did meanwhile.
+      this._setInvitations(this._invitations.filter((invitation) => invitation.id !== invitationId));
+      this._host.notify();
+      await this._readInvitations(cloud);
+    });
+  }
+
+  /** On success the parent has no family: the root view shows the family screen. */
+  leaveFamily(): Promise<string | null> {
+    const cloud = this._requireCloud();
+    const management = this._requireManagement();
+    return formResult(async () => {
+      await management.leaveFamily();
+      if (this._cloud !== cloud) return;
+      this._dropFamily();
+      this._host.notify();
+    });
+  }
+
+  removeParent(userId: string): Promise<string | null> {
+    const cloud = this._requireCloud();
+    const management = this._requireManagement();
+    return formResult(async () => {
+      this._familyChanges++;
+      await management.removeParent(userId);
+      this._familyChanges++;
+      if (this._cloud !== cloud) return;
+      this._parents = this._parents.filter((parent) => parent.userId !== userId);
+      this._host.notify();
+      const roster = await management.roster();
+      if (this._cloud !== cloud) return;
+      this.applyRoster(roster);
+      this._host.notify();
+    });
   }
 
   // ---- private steps ----
@@ -207,6 +326,9 @@ export class CloudFlows {
     cloud = this._host.cloudApiFactory(this._host.cloudConfig, onTokens);
     this._cloud = cloud;
     this._cloudBackend = this._host.cloudBackendFactory(cloud);
+    this._management = this._host.familyManagementFactory(cloud);
+    this._parents = [];
+    this._invitations = [];
     return cloud;
   }
 
@@ -284,9 +406,58 @@ export class CloudFlows {
     inBackground(this._host.startPush());
   }
 
+  private async _readInvitations(cloud: CloudApi): Promise<void> {
+    const management = this._management;
+    if (management === null || this._family === null) return;
+    const changes = this._familyChanges;
+    const invitations = await management.openInvitations();
+    if (this._cloud !== cloud || this._family === null || changes !== this._familyChanges) return;
+    this._setInvitations(invitations);
+    this._host.notify();
+  }
+
+  private _setInvitations(invitations: readonly OpenInvitation[]): void {
+    if (!sameInvitations(this._invitations, invitations)) this._invitations = invitations;
+  }
+
+  /** Out of the family: nothing of it stays, and the client no longer names it to the service. */
+  private _dropFamily(): void {
+    this._family = null;
+    this._parents = [];
+    this._invitations = [];
+    if (this._cloud !== null) this._cloud.cachedFamily = null;
+    this._host.familyLost();
+  }
+
+  private _requireManagement(): FamilyManagement {
+    if (this._management === null) throw new Error('No cloud session: this operation needs one.');
+    return this._management;
+  }
+
   /** Family operations are offered only in a cloud session; without one this is a programming error. */
   private _requireCloud(): CloudApi {
     if (this._cloud === null) throw new Error('No cloud session: this operation needs one.');
     return this._cloud;
   }
+}
+
+// A read that brings nothing new keeps the same objects, so the screens that show them do not redraw.
+
+function sameFamily(a: FamilyInfo | null, b: FamilyInfo): boolean {
+  return a !== null && a.familyId === b.familyId && a.name === b.name && a.displayName === b.displayName;
+}
+
+function sameParents(a: readonly FamilyParent[], b: readonly FamilyParent[]): boolean {
+  return a.length === b.length && a.every((p, i) => {
+    const q = b[i];
+    return q !== undefined && p.userId === q.userId && p.displayName === q.displayName && p.isYou === q.isYou &&
+      p.joinedAt.getTime() === q.joinedAt.getTime();
+  });
+}
+
+function sameInvitations(a: readonly OpenInvitation[], b: readonly OpenInvitation[]): boolean {
+  return a.length === b.length && a.every((x, i) => {
+    const y = b[i];
+    return y !== undefined && x.id === y.id && x.codeEnd === y.codeEnd && x.expiresAt.getTime() === y.expiresAt.getTime();
+  });
 }

@@ -402,6 +402,7 @@ export function makeRig(options: RigOptions = {}): ControllerRig {
     },
     cloudConfig: options.cloudConfig ?? FAKE_CLOUD_CONFIG,
     cloudApiFactory: cloud.factory,
+    familyManagementFactory: cloud.familyManagement,
     cloudBackendFactory: (api) => new FakeCloudBackend(api, backend),
     clock: () => Date.now(),
   });

@@ -5,7 +5,8 @@
  */
 import { CloudApi, CloudBackend, CloudConfig, CONFIRM_EMAIL_FIRST, FAMILY_REQUIRED, NOT_SIGNED_IN } from './cloud_api';
 import type { CloudTokens } from './cloud_api';
-import { FamilyInfo, Invitation } from './cloud_family';
+import { FamilyInfo, FamilyParent, Invitation, OpenInvitation } from './cloud_family';
+import type { FamilyManagement, FamilyRoster } from './cloud_family';
 import type { HttpClient } from './http_client';
 import type { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
 import { RelayException } from './remote_backend';
@@ -42,6 +43,8 @@ export class FakeCloud {
   readonly devices = new Map<string, string>();
   /** The family an invitation code lets a parent join. */
   readonly invitations = new Map<string, FamilyInfo>();
+  /** When each invitation code stops being accepted. */
+  readonly invitationExpiry = new Map<string, Date>();
   /** Every client made, in order. */
   readonly clients: FakeCloudApi[] = [];
   /** Sign-up waits for the e-mail address to be confirmed. */
@@ -82,6 +85,9 @@ export class FakeCloud {
       release();
     };
   }
+
+  /** The family work the controller is given; the roster read of each refresh is not journaled. */
+  familyManagement = (api: CloudApi): FamilyManagement => new FakeFamilyManagement(this, api);
 
   /** The factory the controller is given. */
   factory = (config: CloudConfig, onTokens: (tokens: CloudTokens) => Promise<void>): CloudApi => {
@@ -193,7 +199,9 @@ export class FakeCloudApi extends CloudApi {
     if (family === null) throw FAMILY_REQUIRED;
     const code = `INVI-${String(this._fake.invitations.size + 1).padStart(4, '2')}`;
     this._fake.invitations.set(code, family);
-    return new Invitation({ code, expiresAt: new Date(Date.now() + 86_400_000) });
+    const expiresAt = new Date(Date.now() + 86_400_000);
+    this._fake.invitationExpiry.set(code, expiresAt);
+    return new Invitation({ code, expiresAt });
   }
 
   override async claimPc(code: string): Promise<string> {
@@ -253,5 +261,70 @@ export class FakeCloudBackend extends CloudBackend {
   override unpair(): Promise<void> { return this.api.signOut(); }
   override waitForChanges(since: number, signal?: AbortSignal): Promise<number> {
     return this._signedIn((d) => d.waitForChanges(since, signal));
+  }
+}
+
+/** The family work over the fake cloud's accounts: the parents are the accounts of the same family. */
+export class FakeFamilyManagement implements FamilyManagement {
+  private readonly _fake: FakeCloud;
+  private readonly _api: CloudApi;
+
+  constructor(fake: FakeCloud, api: CloudApi) {
+    this._fake = fake;
+    this._api = api;
+  }
+
+  roster(): Promise<FamilyRoster> {
+    const me = this._me();
+    const family = me.family;
+    if (family === null) return Promise.resolve({ family: null, parents: [] });
+    const parents = [...this._fake.accounts.values()]
+      .filter((account) => account.family?.familyId === family.familyId)
+      .map((account, index) => new FamilyParent({
+        userId: account.userId,
+        displayName: account.family?.displayName ?? '',
+        joinedAt: new Date(Date.UTC(2026, 11, 20 + index, 9)),
+        isYou: account === me,
+      }));
+    return Promise.resolve({ family, parents });
+  }
+
+  /** The list as it is when asked: a held call answers what the service read before. */
+  async openInvitations(): Promise<OpenInvitation[]> {
+    const family = this._me().family;
+    const open = [...this._fake.invitations.entries()]
+      .filter(([, invited]) => invited.familyId === family?.familyId)
+      .map(([code]) => new OpenInvitation({
+        id: code,
+        codeEnd: code.slice(-3),
+        expiresAt: this._fake.invitationExpiry.get(code) ?? new Date(Date.now() + 86_400_000),
+      }));
+    await this._fake.step('openInvitations');
+    return open;
+  }
+
+  async withdrawInvitation(invitationId: string): Promise<void> {
+    await this._fake.step('withdrawInvitation', invitationId);
+    this._fake.invitations.delete(invitationId);
+  }
+
+  async leaveFamily(): Promise<void> {
+    await this._fake.step('leaveFamily');
+    this._me().family = null;
+    this._api.cachedFamily = null;
+  }
+
+  async removeParent(userId: string): Promise<void> {
+    await this._fake.step('removeParent', userId);
+    const familyId = this._me().family?.familyId;
+    for (const account of this._fake.accounts.values()) {
+      if (account.userId === userId && account.family?.familyId === familyId) account.family = null;
+    }
+  }
+
+  private _me(): FakeAccount {
+    const userId = this._api.tokens?.userId;
+    for (const account of this._fake.accounts.values()) if (account.userId === userId) return account;
+    throw NOT_SIGNED_IN;
   }
 }

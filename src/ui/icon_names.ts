@@ -14,8 +14,11 @@
 
 /** Drawn by the app's own screens. */
 export const appIconNames = [
+  'account',
   'account-group-outline',
+  'account-outline',
   'account-plus-outline',
+  'account-remove-outline',
   'alert-circle',
   'alert-outline',
   'battery-alert-variant-outline',
@@ -33,6 +36,8 @@ export const appIconNames = [
   'content-copy',
   'delete-outline',
   'dots-vertical',
+  'email-outline',
+  'exit-run',
   'eye',
   'eye-off',
   'file-document-outline',

@@ -8,6 +8,7 @@ import { withoutTrailingSlash } from '../address';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
 import type { RootNavigation } from './navigation';
+import { FamilySection } from './family_section';
 import { inviteParent } from './invitation_dialog';
 import { usePageNotificationPermission } from './page_notifications';
 import { describePageNotifications } from './page_notifications_common';
@@ -132,6 +133,8 @@ export function SettingsScreen(): React.JSX.Element {
                 onPress={() => void _invite()}
                 accessibilityRole="button"
               />
+              <FamilySection />
+              <Divider style={styles.divider} />
             </>
           ) : (
             <List.Item
