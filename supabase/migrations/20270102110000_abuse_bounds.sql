@@ -336,7 +336,7 @@ set search_path = ''
 as $$
 declare
   names constant jsonb := '{"Monday": "Lundi", "Tuesday": "Mardi", "Wednesday": "Mercredi", "Thursday": "Jeudi",
-    "Friday": "Vendredi", "Saturday": "Samedi", "Sunday": "Dimanche"}';
+    "Friday": "Vendredi", "Saturday": "Samedi", "Sunday": "Dimanche"}'::jsonb;
   max_ranges constant integer := 50;
   all_days jsonb;
   day_key text;
@@ -348,7 +348,7 @@ declare
   start_m integer;
   end_m integer;
   quota jsonb;
-  days jsonb := '{}';
+  days jsonb := '{}'::jsonb;
 begin
   details := '{}';
   if body is null or jsonb_typeof(body) <> 'object'
