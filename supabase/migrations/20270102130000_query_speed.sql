@@ -49,6 +49,30 @@ create index pairing_codes_expires_idx on pivelle_private.pairing_codes (expires
 
 -- ------------------------------------------------------------------ device procedures
 
+-- The device that holds this secret, without a row lock: for the procedures that only read, so a device's
+-- polls never wait behind (or hold up) a parent's command on the same device.
+create function pivelle_private.device_by_secret_unlocked(device_secret text) returns public.pcs
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  p public.pcs;
+begin
+  if device_secret is null or char_length(device_secret) > 200 then
+    perform pivelle_private.refuse('Appareil inconnu.', '42501');
+  end if;
+  select pc.* into p
+  from pivelle_private.device_credentials c
+  join public.pcs pc on pc.id = c.pc_id
+  where c.secret_hash = sha256(convert_to(device_secret, 'UTF8'));
+  if not found then
+    perform pivelle_private.refuse('Appareil inconnu.', '42501');
+  end if;
+  return p;
+end
+$$;
+
 create or replace function public.device_register(device_name text, device_platform text) returns jsonb
 language plpgsql
 security definer
@@ -88,6 +112,26 @@ begin
   delete from pivelle_private.pairing_codes c where c.pc_id = p.id;
   delete from pivelle_private.pairing_codes c where c.expires_at <= now();
   return pivelle_private.store_new_code(null, null, p.id, v_expires);
+end
+$$;
+
+-- A read: no lock on the device's row at every poll.
+create or replace function public.device_desired_settings(device_secret text) returns jsonb
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  p public.pcs := pivelle_private.device_by_secret_unlocked(device_secret);
+  d pivelle_private.desired_settings;
+begin
+  select * into d from pivelle_private.desired_settings s where s.pc_id = p.id;
+  if not found then
+    return jsonb_build_object('version', 0);
+  end if;
+  return jsonb_build_object('version', d.version)
+    || case when d.schedule is null then '{}'::jsonb else jsonb_build_object('schedule', d.schedule) end
+    || case when d.web_filter is null then '{}'::jsonb else jsonb_build_object('webFilter', d.web_filter) end;
 end
 $$;
 
@@ -137,5 +181,5 @@ create trigger blocked_sites_daily_kept after insert on public.blocked_sites_dai
 referencing new table as added
 for each statement execute function pivelle_private.trim_blocked_sites_daily();
 
-revoke execute on function pivelle_private.history_cutoff(), pivelle_private.trim_usage_daily(),
+revoke execute on function pivelle_private.device_by_secret_unlocked(text), pivelle_private.history_cutoff(), pivelle_private.trim_usage_daily(),
   pivelle_private.trim_blocked_sites_daily() from public, anon, authenticated;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { openCloudDb, type CloudDb } from './cloud_db';
 
 const SERVER = process.env.PIVELLE_TEST_DATABASE_URL;
@@ -6,7 +7,7 @@ const ENGINES: Array<[string, string | undefined]> = [['pglite', undefined], ...
 
 const utcDay = (daysAgo: number): string => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
 
-describe.each(ENGINES)('history and reads on %s', (_engine, databaseUrl) => {
+describe.each(ENGINES)('history, reads and device polls on %s', (_engine, databaseUrl) => {
   let db: CloudDb;
   let uid: string;
   let secret: string;
@@ -68,6 +69,28 @@ describe.each(ENGINES)('history and reads on %s', (_engine, databaseUrl) => {
       };
       walk(plan);
       expect({ read, perRow }).toEqual({ read, perRow: [] });
+    }
+  });
+
+  // Two connections are needed to hold a lock beside a poll: a server only.
+  (databaseUrl ? it : it.skip)('a device reading its desired settings waits for no lock on its row', async () => {
+    const pcId = (await db.admin<{ id: string }>("select id from public.pcs where name = 'PC de Léa'")).rows[0]!.id;
+    const dbName = (await db.admin<{ d: string }>('select current_database() as d')).rows[0]!.d;
+    const url = new URL(databaseUrl!);
+    url.pathname = `/${dbName}`;
+    const holder = new pg.Client({ connectionString: url.toString() });
+    await holder.connect();
+    try {
+      await holder.query('begin');
+      await holder.query('select 1 from public.pcs where id = $1 for update', [pcId]);
+      const poll = await db.asRequest({ role: 'anon', claims: { role: 'anon' } }, async (sql) => {
+        await sql("set local lock_timeout = '500ms'");
+        return (await sql<{ r: { version: number } }>('select public.device_desired_settings($1) as r', [secret])).rows[0]!.r;
+      });
+      expect(poll).toMatchObject({ version: expect.any(Number) });
+    } finally {
+      await holder.query('rollback');
+      await holder.end();
     }
   });
 });
