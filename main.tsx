@@ -31,9 +31,11 @@ import {
   AddPcScreen,
   FamilyScreen,
   HistoryScreen,
+  PairingScreen,
   ScheduleScreen,
   SettingsScreen,
   SitesScreen,
+  WelcomeScreen,
 } from './src/ui/lazy_screens';
 import { PageAddresses, openedPath, pageLinking } from './src/ui/linking';
 import { frenchLibraryLabels } from './src/ui/library_labels';
@@ -47,10 +49,8 @@ import {
 import { OverlayHost } from './src/ui/overlay';
 import { usePageNotifications } from './src/ui/page_notifications';
 import { usePageTitle } from './src/ui/page_title';
-import { PairingScreen } from './src/ui/pairing_screen';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
-import { WelcomeScreen } from './src/ui/welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

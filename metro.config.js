@@ -27,7 +27,16 @@ const themeProvider = `${themeProviderDir}${path.sep}`;
 const themeMerge = path.join(__dirname, 'src', 'ui', 'theme_merge.ts');
 const libraryMerge = require.resolve('deepmerge', { paths: [themeProviderDir] });
 
+// The libraries' colour package (three releases, each with its named-colour table and model converters) is
+// swapped for the app's small module of the arithmetic they use, with each release's light/dark test.
+const paperPackage = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const libraryColor = path.join(__dirname, 'src', 'ui', 'library_color.ts');
+const libraryColorBt709 = path.join(__dirname, 'src', 'ui', 'library_color_bt709.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'color') {
+    return { type: 'sourceFile', filePath: context.originModulePath.includes(paperPackage) ? libraryColor : libraryColorBt709 };
+  }
   if (moduleName === 'deepmerge' && context.originModulePath.startsWith(themeProvider)) {
     return { type: 'sourceFile', filePath: themeMerge };
   }

@@ -21,3 +21,16 @@ test('the home screen loads only the scripts of its page, and a device screen fe
   await expect(page.getByTestId('enregistrer-horaires')).toBeVisible();
   expect(fetched.filter((path) => !named.includes(path))).not.toEqual([]);
 });
+
+// The icon font is asked for with the first screen's code, not when the first icon is drawn: on a slow first
+// visit the glyphs are then there with the first card.
+test('the icon font is fetched as the app starts, before any icon is drawn', async ({ page, sim }) => {
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(sim.address);
+  await expect(page.getByTestId('serveur-perso')).toBeVisible();
+  await expect.poll(() => fonts.some((path) => path.endsWith('.ttf'))).toBe(true);
+  expect(await page.evaluate(() => document.fonts.check('12px "material-community"'))).toBe(true);
+});

@@ -7,6 +7,11 @@ import { checkSchedule, checkWebFilter } from './relay_settings';
 const SERVER = process.env.PIVELLE_TEST_DATABASE_URL;
 const ENGINES: Array<[string, string | undefined]> = [['pglite', undefined], ...(SERVER ? [['postgres', SERVER] as [string, string]] : [])];
 
+// History days relative to today: the service keeps only the last 30.
+const utcDay = (daysAgo: number): string => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+const YESTERDAY = utcDay(1);
+const DAY_BEFORE = utcDay(2);
+
 const CODE = new RegExp(`^[${CODE_ALPHABET}]{4}-[${CODE_ALPHABET}]{4}$`);
 
 interface Parent { uid: string; familyId: string }
@@ -144,8 +149,8 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
         const requestId = await h.ask(d);
         await h.device('device_report_status', { device_secret: d.secret, status: { isEnforced: true, platform: 'windows' } });
         await h.device('device_report_settings', { device_secret: d.secret, reported: { childUserName: name }, applied_version: 0, applied_errors: [] });
-        await h.device('device_report_usage', { device_secret: d.secret, days: [{ day: '2026-12-19', minutes: 50 }] });
-        await h.device('device_report_blocked_sites', { device_secret: d.secret, sites: [{ day: '2026-12-19', domain: 'jeu.example', attempts: 3, list: null }] });
+        await h.device('device_report_usage', { device_secret: d.secret, days: [{ day: YESTERDAY, minutes: 50 }] });
+        await h.device('device_report_blocked_sites', { device_secret: d.secret, sites: [{ day: YESTERDAY, domain: 'jeu.example', attempts: 3, list: null }] });
         await db.admin('insert into public.push_tokens (user_id, token) values ($1, $2)', [p.uid, `jeton-${name}`]);
         if (p === b) {
           bDevice = d;
@@ -408,7 +413,7 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
       const d = await h.claimed(p, 'PC du salon');
       await h.ask(d);
       await h.rpc(p.uid, 'send_pc_command', { target_pc: d.pcId, command_kind: 'lock', command_minutes: 0 });
-      await h.device('device_report_usage', { device_secret: d.secret, days: [{ day: '2026-12-19', minutes: 50 }] });
+      await h.device('device_report_usage', { device_secret: d.secret, days: [{ day: YESTERDAY, minutes: 50 }] });
 
       expect(await h.rpc(p.uid, 'remove_pc', { target_pc: d.pcId })).toBe('PC du salon');
       expect(await h.select(p.uid, 'select id from public.pcs')).toEqual([]);
@@ -521,25 +526,25 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
     it('keeps one row per day and per site, with the latest totals, and refuses what it cannot read', async () => {
       const p = await h.parent();
       const d = await h.claimed(p);
-      await h.device('device_report_usage', { device_secret: d.secret, days: JSON.stringify([{ day: '2026-12-18', minutes: 10 }, { day: '2026-12-19', minutes: 20.7 }]) });
-      await h.device('device_report_usage', { device_secret: d.secret, days: JSON.stringify([{ day: '2026-12-19', minutes: 35 }]) });
+      await h.device('device_report_usage', { device_secret: d.secret, days: JSON.stringify([{ day: DAY_BEFORE, minutes: 10 }, { day: YESTERDAY, minutes: 20.7 }]) });
+      await h.device('device_report_usage', { device_secret: d.secret, days: JSON.stringify([{ day: YESTERDAY, minutes: 35 }]) });
       await h.device('device_report_blocked_sites', { device_secret: d.secret, sites: JSON.stringify([
-        { day: '2026-12-19', domain: 'Casino.example', attempts: 4, list: 'jeux-argent' },
-        { day: '2026-12-19', domain: 'tiktok.com', attempts: 9 },
+        { day: YESTERDAY, domain: 'Casino.example', attempts: 4, list: 'jeux-argent' },
+        { day: YESTERDAY, domain: 'tiktok.com', attempts: 9 },
       ]) });
-      expect(await h.select(p.uid, 'select day, minutes from public.usage_daily order by day desc')).toEqual([{ day: '2026-12-19', minutes: 35 }, { day: '2026-12-18', minutes: 10 }]);
+      expect(await h.select(p.uid, 'select day, minutes from public.usage_daily order by day desc')).toEqual([{ day: YESTERDAY, minutes: 35 }, { day: DAY_BEFORE, minutes: 10 }]);
       expect(await h.select(p.uid, 'select domain, attempts, day, list from public.blocked_sites_daily order by attempts desc')).toEqual([
-        { domain: 'tiktok.com', attempts: 9, day: '2026-12-19', list: null },
-        { domain: 'casino.example', attempts: 4, day: '2026-12-19', list: 'jeux-argent' },
+        { domain: 'tiktok.com', attempts: 9, day: YESTERDAY, list: null },
+        { domain: 'casino.example', attempts: 4, day: YESTERDAY, list: 'jeux-argent' },
       ]);
-      for (const days of [[{ day: '2026-13-40', minutes: 1 }], [{ day: 'hier', minutes: 1 }], [{ day: '2026-12-19' }], { day: '2026-12-19' }]) {
+      for (const days of [[{ day: '2026-13-40', minutes: 1 }], [{ day: 'hier', minutes: 1 }], [{ day: YESTERDAY }], { day: YESTERDAY }]) {
         await refused(h.device('device_report_usage', { device_secret: d.secret, days: JSON.stringify(days) }), 'Historique illisible.', '22023');
       }
       for (const sites of [
         [{ day: '2026-02-30', domain: 'a.example', attempts: 1 }],
         [{ domain: 'a.example', attempts: 1 }],
-        [{ day: '2026-12-19', domain: '', attempts: 1 }],
-        [{ day: '2026-12-19', domain: 'a.example', attempts: '1' }],
+        [{ day: YESTERDAY, domain: '', attempts: 1 }],
+        [{ day: YESTERDAY, domain: 'a.example', attempts: '1' }],
         'a.example',
       ]) {
         await refused(h.device('device_report_blocked_sites', { device_secret: d.secret, sites: JSON.stringify(sites) }), 'Historique illisible.', '22023');

@@ -1,22 +1,13 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { FREE_DURATION_MAX, FREE_DURATION_MIN, FREE_DURATION_TEXT } from '../limits';
-import { CancelValidateActions, NumberField } from './number_dialog';
+import { freeDurationDialog, type FreeDurationDialogProps } from './free_duration_loader';
 import { showDialog, showSheet } from './overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
 import { useIsShown } from './use_is_shown';
 
 const quickChoices = [15, 30, 60] as const;
-
-/** Reads a whole number of minutes (digits with an optional sign); undefined when out of limits. */
-function parseMinutes(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
-  const value = Number.parseInt(trimmed, 10);
-  return value >= FREE_DURATION_MIN && value <= FREE_DURATION_MAX ? value : undefined;
-}
 
 /**
  * The duration sheet: three quick choices and a way to type any duration.
@@ -28,7 +19,12 @@ export function pickDuration(title: string): Promise<number | undefined> {
 
 /** The free-duration dialog: completes with 1 to 240 minutes, or undefined when cancelled. */
 export function askFreeDuration(title: string): Promise<number | undefined> {
-  return showDialog<number>((close) => <_FreeDurationDialog title={title} close={close} />);
+  const show = (Dialog: React.ComponentType<FreeDurationDialogProps>): Promise<number | undefined> =>
+    showDialog<number>((close) => <Dialog title={title} close={close} />);
+  const dialog = freeDurationDialog();
+  // Shown at once when its code is there; in the browser the first use fetches it (it is not part of the
+  // first screen), and a failed fetch cancels like a dismissed dialog.
+  return 'then' in dialog ? dialog.then(show, () => undefined) : show(dialog);
 }
 
 function _DurationSheet({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
@@ -58,41 +54,6 @@ function _DurationSheet({ title, close }: { title: string; close: (value?: numbe
         </Button>
       </View>
     </View>
-  );
-}
-
-function _FreeDurationDialog({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
-  const [minutesField, setMinutesField] = useState('');
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
-
-  const submit = (): void => {
-    const minutes = parseMinutes(minutesField);
-    if (minutes === undefined) {
-      setErrorText(FREE_DURATION_TEXT);
-      return;
-    }
-    close(minutes);
-  };
-
-  return (
-    <>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
-        <NumberField
-          testID="duree-libre"
-          label="Minutes"
-          accessibilityLabel="Minutes"
-          value={minutesField}
-          onChangeText={setMinutesField}
-          onSubmit={submit}
-          errorText={errorText}
-        />
-        <HelperText type="error" visible={errorText !== undefined} accessibilityLiveRegion="polite">
-          {errorText ?? ''}
-        </HelperText>
-      </Dialog.Content>
-      <CancelValidateActions onCancel={() => close()} onValidate={submit} />
-    </>
   );
 }
 

@@ -13,17 +13,22 @@ import glyphMap from '../../assets/icons/material-community-subset.json';
 const FONT_FAMILY = 'material-community';
 const glyphs: Readonly<Record<string, number>> = glyphMap;
 
-let fontDeclared = false;
-
+/**
+ * Declared and fetched when this module loads, with the first screen's code, so the glyphs are there when the
+ * first card is drawn rather than a round trip after it.
+ */
 function declareFont(): void {
-  if (fontDeclared || typeof document === 'undefined') return;
-  fontDeclared = true;
+  if (typeof document === 'undefined') return;
   // On the web the font's import is its address in the build.
   const address = String(font);
   const style = document.createElement('style');
   style.textContent = `@font-face{font-family:"${FONT_FAMILY}";src:url(${JSON.stringify(address)}) format("truetype");font-display:block}`;
   document.head.appendChild(style);
+  // The browser fetches a declared font only once some text uses it: ask for it now.
+  document.fonts?.load(`12px "${FONT_FAMILY}"`).catch(() => undefined);
 }
+
+declareFont();
 
 type IconProps = Omit<ComponentProps<typeof Text>, 'children'> & {
   name: keyof typeof glyphMap;
@@ -34,7 +39,6 @@ type IconProps = Omit<ComponentProps<typeof Text>, 'children'> & {
 
 /** The same text run as the phones' set draws: size and colour first, the font's own family and style last. */
 function Icon({ name, size = 12, color, style, children, ...props }: IconProps): React.JSX.Element {
-  declareFont();
   const code = glyphs[name];
   const glyph = code !== undefined ? String.fromCodePoint(code) : '?';
   return createElement(

@@ -7,3 +7,5 @@ export { HistoryScreen } from './history_screen';
 export { ScheduleScreen } from './schedule_screen';
 export { SettingsScreen } from './settings_screen';
 export { SitesScreen } from './sites_screen';
+export { PairingScreen } from './pairing_screen';
+export { WelcomeScreen } from './welcome_screen';

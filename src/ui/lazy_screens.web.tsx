@@ -1,8 +1,10 @@
-// In the browser, the screens the first page does not need are fetched when first shown: the bundler makes a
-// file of each import() below, so the first screen loads none of them (the time picker goes with the schedule,
-// the camera scanner with the add-device screen).
+// In the browser, the screens a connected parent's first page does not need are fetched when first shown, the
+// welcome and pairing forms included: the bundler makes a file of each import() below, so the first screen loads
+// none of them (the time picker goes with the schedule, the camera scanner with the add-device screen).
 import { lazyScreen } from './lazy_screen';
 
+export const WelcomeScreen = lazyScreen(() => import('./welcome_screen').then((m) => m.WelcomeScreen));
+export const PairingScreen = lazyScreen(() => import('./pairing_screen').then((m) => m.PairingScreen));
 export const AccountScreen = lazyScreen(() => import('./account_screen').then((m) => m.AccountScreen));
 export const AddPcScreen = lazyScreen(() => import('./add_pc_screen').then((m) => m.AddPcScreen));
 export const FamilyScreen = lazyScreen(() => import('./family_screen').then((m) => m.FamilyScreen));
