@@ -96,7 +96,8 @@ describe.each(ENGINES)('family management on %s', (_engine, databaseUrl) => {
       expect(await rpc(paul, 'withdraw_family_invitation', { invitation: withdrawn.id })).toBe(true);
       expect(await rpc(anne.uid, 'withdraw_family_invitation', { invitation: withdrawn.id })).toBe(false);
       expect((await rpc<OpenInvitation[]>(anne.uid, 'family_invitations')).map((i) => i.codeEnd)).toEqual([first.code.slice(-3)]);
-      await refused(rpc(await user(), 'join_family', { invitation_code: second.code, display_name: 'Léo' }), "Code d'invitation invalide ou expiré.");
+      // A wrong code is an answer (so that its count stays), which the app reads as « Code d'invitation invalide ou expiré. ».
+      expect(await rpc(await user(), 'join_family', { invitation_code: second.code, display_name: 'Léo' })).toEqual({ refusal: 'wrong_code' });
     });
 
     it('stay out of reach of other families and of parents without one', async () => {
@@ -134,7 +135,8 @@ describe.each(ENGINES)('family management on %s', (_engine, databaseUrl) => {
       }
       expect(await select(anne.uid, 'select id from public.pcs')).toEqual([{ id: pc.pcId }]);
       await refused(rpc(paul, 'send_pc_command', { target_pc: pc.pcId, command_kind: 'lock', command_minutes: 0 }), NO_FAMILY);
-      await refused(rpc(await user(), 'join_family', { invitation_code: paulsCode, display_name: 'Léo' }), "Code d'invitation invalide ou expiré.");
+      // A wrong code is an answer (so that its count stays), which the app reads as « Code d'invitation invalide ou expiré. ».
+      expect(await rpc(await user(), 'join_family', { invitation_code: paulsCode, display_name: 'Léo' })).toEqual({ refusal: 'wrong_code' });
       // The same session goes on: a new family of their own.
       expect(await rpc(paul, 'create_family', { family_name: 'Famille de Paul', display_name: 'Paul' })).toEqual(expect.any(String));
     });

@@ -194,7 +194,7 @@ describeHosted('who hears a row change, on the hosted-shaped database', (url) =>
           if (who) all[who].push(`${c.table} ${c.type}`);
         }
         // A delete tells its key and nothing else.
-        if (c.type === 'DELETE') expect(Object.keys(c.oldRecord)).toEqual(['id']);
+        if (c.type === 'DELETE') expect(Object.keys(c.oldRecord)).toEqual([c.table === 'pc_settings' ? 'pc_id' : 'id']);
       }
       results.push([label, { A: heard(all.A), B: heard(all.B), D: heard(all.D) }]);
     }
