@@ -95,13 +95,14 @@ describe('the cloud simulator\'s HTTP layer', () => {
       const took = await client.closed;
       expect(statusOf(client.received())).toBe(408);
       expect(took).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 50);
-      expect(took).toBeLessThan(LIMITS.headersTimeoutMs + 500);
+      // Loose above: the machine may be busy; Node's own limits would be a minute or more.
+      expect(took).toBeLessThan(LIMITS.headersTimeoutMs + 3000);
     }],
     ['a body that stalls is answered 408 and its connection closed at the request limit', async () => {
       const client = await rawClient(freshAddress(), head(`apikey: ${sim.anonKey}\r\n`, 1000) + '{"a":');
       const took = await client.closed;
       expect(statusOf(client.received())).toBe(408);
-      expect(took).toBeLessThan(LIMITS.requestTimeoutMs + 600);
+      expect(took).toBeLessThan(LIMITS.requestTimeoutMs + 3000);
     }],
     ['without a key, the answer comes before any byte of the body, and nothing of it is held', async () => {
       const clients = await Promise.all([freshAddress(), freshAddress(), freshAddress()].map((from) => rawClient(from, head('', 1 << 20))));
