@@ -148,6 +148,14 @@ describe('the cloud simulator\'s HTTP layer', () => {
       expect(statusOf(first.received())).not.toBe(503);
       first.socket.destroy();
     }],
+    ['a procedure\'s JSON nested 5,000 deep is refused 400 before any parser recurses into it', async () => {
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const answer = await call(freshAddress(), 'POST', '/rest/v1/rpc/join_family', `{"invitation_code":${deep},"display_name":"A"}`);
+      expect(answer).toMatchObject({ status: 400, json: { code: 'PGRST102' } });
+      // Brackets inside a text are not nesting.
+      const quoted = await call(freshAddress(), 'POST', '/rest/v1/rpc/join_family', { invitation_code: '['.repeat(5000), display_name: 'A' });
+      expect(quoted.json.code).not.toBe('PGRST102');
+    }],
   ];
   it.each(cases)('%s', async (_name, run) => run(), 10_000);
 });

@@ -15,7 +15,7 @@ import { JwtSigner, projectKey, projectRef } from './cloud_jwt';
 import { CloudRealtime, MAX_FRAME_BYTES } from './cloud_realtime';
 import { CloudRest, loadSchema, type Schema } from './cloud_rest';
 import { Sleeps, takeFault } from './faults';
-import { BodyBudget, BodyBudgetError, BodyTimeoutError, declaresTooLarge, readBoundedBody } from './http_body';
+import { BodyBudget, BodyBudgetError, BodyTimeoutError, declaresTooLarge, nestsDeeperThan, readBoundedBody } from './http_body';
 import { sendText } from './relay_http';
 
 const PREFIXES = ['/auth/v1/', '/rest/v1/', '/functions/v1/'] as const;
@@ -23,6 +23,8 @@ const CONTROL_PREFIX = '/__sim/cloud/';
 const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_RECORDED = 500;
 const MAX_REALTIME_CONNECTIONS = 1000;
+/** Far deeper than any record of the app; deeper bodies make the parsers and the database recurse. */
+const MAX_JSON_DEPTH = 100;
 
 /** What one client may make the simulator's HTTP layer hold, and for how long. */
 export interface HttpLimits {
@@ -367,6 +369,10 @@ export class CloudService {
       return;
     }
 
+    if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+      this._write(res, { status: 400, json: { code: 'PGRST102', details: null, hint: null, message: 'Corps JSON trop imbriqué.' } }, cors);
+      return;
+    }
     const restPath = path.slice('/rest/v1/'.length);
     const procedure = restPath.startsWith('rpc/') ? restPath.slice('rpc/'.length) : undefined;
     const caller: ProcedureCaller = {

@@ -104,3 +104,26 @@ export function readBoundedBody(req: IncomingMessage, limit = MAX_BODY_BYTES, op
     req.on('close', () => fail(new Error('connection closed before the body ended')));
   });
 }
+
+/**
+ * True when JSON text nests arrays and objects deeper than `max`: found in one pass over the bytes,
+ * before any parser recurses into it. Not a validity check: invalid text is left to the parser.
+ */
+export function nestsDeeperThan(raw: Buffer, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const byte = raw[i];
+    if (inString) {
+      if (byte === 0x5c) i++; // backslash: the next byte is escaped
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) {
+      inString = true;
+    } else if (byte === 0x5b || byte === 0x7b) {
+      if (++depth > max) return true;
+    } else if (byte === 0x5d || byte === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
