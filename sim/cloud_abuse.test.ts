@@ -5,7 +5,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { CloudSim } from './cloud_sim';
 
-const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, maxConnectionsPerAddress: 4, pendingBodyBytes: 1 << 20 };
+const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, maxConnectionsPerAddress: 4, pendingBodyBytes: 1 << 20, pendingBodyBytesPerAddress: 800 * 1024 };
 const AUTH = { failuresPerEmailAndAddress: 3, failuresPerEmail: 5, failuresPerAddress: 30, signUpsPerAddress: 3 };
 const PASSWORD = 'motdepasse1';
 
@@ -147,6 +147,21 @@ describe('the cloud simulator\'s HTTP layer', () => {
       expect(statusOf(first.received())).toBeGreaterThan(0);
       expect(statusOf(first.received())).not.toBe(503);
       first.socket.destroy();
+    }],
+    ['one address gets only its share of that budget', async () => {
+      const from = freshAddress();
+      const stalled = (size: number): Buffer => Buffer.concat([Buffer.from(head(`apikey: ${sim.anonKey}\r\n`, size + 2)), Buffer.alloc(size, 0x20)]);
+      const first = await rawClient(from, stalled(500 * 1024));
+      await new Promise((r) => setTimeout(r, 150));
+      const second = await rawClient(from, stalled(400 * 1024));
+      await second.closed;
+      expect(statusOf(second.received())).toBe(503);
+      const elsewhere = await rawClient(freshAddress(), stalled(400 * 1024));
+      elsewhere.socket.write('{}');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(statusOf(elsewhere.received())).toBeGreaterThan(0);
+      expect(statusOf(elsewhere.received())).not.toBe(503);
+      for (const c of [first, elsewhere]) c.socket.destroy();
     }],
     ['a procedure\'s JSON nested 5,000 deep is refused 400 before any parser recurses into it', async () => {
       const deep = '['.repeat(5000) + ']'.repeat(5000);

@@ -36,6 +36,8 @@ export interface HttpLimits {
   maxConnectionsPerAddress: number;
   /** Bytes of request bodies still arriving, across every client. */
   pendingBodyBytes: number;
+  /** The share of them one address may hold. */
+  pendingBodyBytesPerAddress: number;
 }
 
 export const HTTP_LIMITS: HttpLimits = {
@@ -43,6 +45,7 @@ export const HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 30_000,
   maxConnectionsPerAddress: 128,
   pendingBodyBytes: 64 << 20,
+  pendingBodyBytesPerAddress: 16 << 20,
 };
 
 /**
@@ -186,7 +189,7 @@ export class CloudService {
     this.functionEnv = options.functionEnv ?? {};
     this._control = options.control;
     this.httpLimits = { ...HTTP_LIMITS, ...options.httpLimits };
-    this._bodies = new BodyBudget(this.httpLimits.pendingBodyBytes);
+    this._bodies = new BodyBudget(this.httpLimits.pendingBodyBytes, this.httpLimits.pendingBodyBytesPerAddress);
     this.auth = new CloudAuth(options.db, signer, {
       confirmEmail: options.confirmEmail ?? false,
       expiresInSeconds: options.expiresInSeconds ?? 3600,
@@ -404,7 +407,9 @@ export class CloudService {
     }
     let raw: Buffer | undefined;
     try {
-      raw = await readBoundedBody(req, undefined, { timeoutMs: this.httpLimits.requestTimeoutMs, budget: this._bodies });
+      raw = await readBoundedBody(req, undefined, {
+        timeoutMs: this.httpLimits.requestTimeoutMs, budget: this._bodies, budgetKey: req.socket.remoteAddress ?? '',
+      });
     } catch (error) {
       if (error instanceof BodyTimeoutError) {
         this._refuseEarly(res, { status: 408, json: { message: 'Request timeout' } }, cors);

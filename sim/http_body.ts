@@ -12,24 +12,34 @@ export class BodyTimeoutError extends Error {}
 /** Too many bytes of unfinished bodies are held already, across every request. */
 export class BodyBudgetError extends Error {}
 
-/** Bytes held by bodies still being read, shared by every request of one server. */
+/**
+ * Bytes held by bodies still being read, shared by every request of one server, with a smaller share
+ * for each client address so that one client alone cannot take it all.
+ */
 export class BodyBudget {
   private _held = 0;
+  private readonly _byKey = new Map<string, number>();
 
-  constructor(readonly limit: number) {}
+  constructor(readonly limit: number, readonly limitPerKey: number = limit) {}
 
   get held(): number {
     return this._held;
   }
 
-  take(bytes: number): boolean {
-    if (this._held + bytes > this.limit) return false;
+  take(key: string, bytes: number): boolean {
+    const mine = this._byKey.get(key) ?? 0;
+    if (this._held + bytes > this.limit || mine + bytes > this.limitPerKey) return false;
     this._held += bytes;
+    this._byKey.set(key, mine + bytes);
     return true;
   }
 
-  give(bytes: number): void {
+  give(key: string, bytes: number): void {
+    if (bytes <= 0) return;
     this._held = Math.max(0, this._held - bytes);
+    const left = (this._byKey.get(key) ?? 0) - bytes;
+    if (left > 0) this._byKey.set(key, left);
+    else this._byKey.delete(key);
   }
 }
 
@@ -49,6 +59,8 @@ export interface BodyReadOptions {
   timeoutMs?: number;
   /** Unfinished bodies count against it; past it the read fails with `BodyBudgetError`. */
   budget?: BodyBudget;
+  /** Whose share of the budget the body takes: the client's address. */
+  budgetKey?: string;
 }
 
 /**
@@ -65,7 +77,7 @@ export function readBoundedBody(req: IncomingMessage, limit = MAX_BODY_BYTES, op
     const finish = (): void => {
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
-      options.budget?.give(held);
+      options.budget?.give(options.budgetKey ?? '', held);
       held = 0;
       req.off('data', onData);
       if (size > limit || settledByFailure) chunks.length = 0;
@@ -83,7 +95,7 @@ export function readBoundedBody(req: IncomingMessage, limit = MAX_BODY_BYTES, op
         req.destroy();
         fail(new Error('body far too large'));
       } else if (size <= limit) {
-        if (options.budget && !options.budget.take(chunk.length)) {
+        if (options.budget && !options.budget.take(options.budgetKey ?? '', chunk.length)) {
           fail(new BodyBudgetError('too many unfinished bodies'));
           return;
         }
