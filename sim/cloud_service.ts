@@ -28,9 +28,9 @@ const MAX_JSON_DEPTH = 100;
 
 /** What one client may make the simulator's HTTP layer hold, and for how long. */
 export interface HttpLimits {
-  /** From a connection's first byte to the end of a request's headers. */
+  /** From the start of a request (or of an idle connection) to the end of its headers. */
   headersTimeoutMs: number;
-  /** From the first byte to the end of a request's body; the answer may take longer. */
+  /** From the start of a request to the end of its body; the answer itself may take longer. */
   requestTimeoutMs: number;
   /** Open connections from one address, websockets aside (the realtime layer counts those). */
   maxConnectionsPerAddress: number;
@@ -334,6 +334,7 @@ export class CloudService {
       }
     }
 
+    // Past the checks above, only a preflight comes without a key.
     if (method === 'OPTIONS' || apiKey === undefined || keyRole === undefined) {
       res.writeHead(204, {
         ...cors,
@@ -427,7 +428,6 @@ export class CloudService {
   /** An answer given before the body is read: the connection closes after it, so the body never is. */
   private _refuseEarly(res: ServerResponse, answer: CloudAnswer, cors: Record<string, string>): void {
     this._write(res, { ...answer, headers: { ...answer.headers, Connection: 'close' } }, cors);
-    res.once('finish', () => res.socket?.destroySoon());
   }
 
   private _keyRole(key: string): DbRole | undefined {
