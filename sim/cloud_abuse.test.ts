@@ -74,7 +74,19 @@ function rawClient(from: string, first: string | Buffer): Promise<RawClient> {
 const head = (headers: string, length: number): string =>
   `POST /rest/v1/rpc/get_family HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
+/** Waits, a poll at a time, until `ready()` holds. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const statusOf = (text: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+/** A request with the public key that sends all of its body but two bytes, then waits. */
+const stalled = (size: number): Buffer => Buffer.concat([Buffer.from(head(`apikey: ${sim.anonKey}\r\n`, size + 2)), Buffer.alloc(size, 0x20)]);
 
 async function signUp(from: string, email: string, extra: Record<string, unknown> = {}): Promise<Answer> {
   return call(from, 'POST', '/auth/v1/signup', { email, password: PASSWORD, ...extra });
@@ -96,13 +108,13 @@ describe('the cloud simulator\'s HTTP layer', () => {
       expect(statusOf(client.received())).toBe(408);
       expect(took).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 50);
       // Loose above: the machine may be busy; Node's own limits would be a minute or more.
-      expect(took).toBeLessThan(LIMITS.headersTimeoutMs + 3000);
+      expect(took).toBeLessThan(LIMITS.headersTimeoutMs + 8000);
     }],
     ['a body that stalls is answered 408 and its connection closed at the request limit', async () => {
       const client = await rawClient(freshAddress(), head(`apikey: ${sim.anonKey}\r\n`, 1000) + '{"a":');
       const took = await client.closed;
       expect(statusOf(client.received())).toBe(408);
-      expect(took).toBeLessThan(LIMITS.requestTimeoutMs + 3000);
+      expect(took).toBeLessThan(LIMITS.requestTimeoutMs + 8000);
     }],
     ['without a key, the answer comes before any byte of the body, and nothing of it is held', async () => {
       const clients = await Promise.all([freshAddress(), freshAddress(), freshAddress()].map((from) => rawClient(from, head('', 1 << 20))));
@@ -121,45 +133,55 @@ describe('the cloud simulator\'s HTTP layer', () => {
       expect(statusOf(client.received())).toBe(413);
       expect(client.received()).toContain('PGRST413');
     }],
-    ['connections past the cap from one address are closed; another address still gets in', async () => {
+    ['connections past the cap from one address are closed unanswered; another address still gets in', async () => {
       const from = freshAddress();
-      const held = await Promise.all(Array.from({ length: LIMITS.maxConnectionsPerAddress }, () => rawClient(from, '')));
-      const extra = await rawClient(from, '').catch(() => undefined);
-      if (extra) await extra.closed;
-      expect(held.every((c) => !c.socket.destroyed)).toBe(true);
+      const request = `GET /auth/v1/user HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${sim.anonKey}\r\n\r\n`;
+      const held = await Promise.all(Array.from({ length: LIMITS.maxConnectionsPerAddress }, () => rawClient(from, request)));
+      await until(() => held.every((c) => c.received() !== ''), 'the connections within the cap answered');
+      const extra = await rawClient(from, request).catch(() => undefined);
+      if (extra) {
+        await extra.closed;
+        // Closed by the cap, not by a time limit: those answer 408 first.
+        expect(extra.received()).toBe('');
+      }
+      expect(held.map((c) => statusOf(c.received()))).toEqual(held.map(() => 401));
       expect((await call(freshAddress(), 'GET', '/auth/v1/user')).status).toBe(401);
-      // A connection that ends makes room again.
-      held[0]?.socket.destroy();
-      await held[0]?.closed;
-      await new Promise((r) => setTimeout(r, 50));
-      expect((await call(from, 'GET', '/auth/v1/user')).status).toBe(401);
       for (const c of held) c.socket.destroy();
+      await Promise.all(held.map((c) => c.closed));
+      // The server may hear of those closes a moment after the client: a refused try is tried again.
+      const retried = async (): Promise<Answer> => {
+        for (let i = 0; ; i++) {
+          try {
+            return await call(from, 'GET', '/auth/v1/user');
+          } catch (error) {
+            if (i >= 50) throw error;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        }
+      };
+      expect((await retried()).status).toBe(401);
     }],
     ['bodies still arriving share one budget: past it a new one is refused 503 and the first still completes', async () => {
-      const stalled = (size: number): Buffer => Buffer.concat([Buffer.from(head(`apikey: ${sim.anonKey}\r\n`, size + 2)), Buffer.alloc(size, 0x20)]);
       const first = await rawClient(freshAddress(), stalled(700 * 1024));
-      await new Promise((r) => setTimeout(r, 150));
+      await until(() => sim.service.pendingBodyBytes >= 700 * 1024, 'the first body held');
       const second = await rawClient(freshAddress(), stalled(400 * 1024));
       await second.closed;
       expect(statusOf(second.received())).toBe(503);
       first.socket.write('{}');
-      await new Promise((r) => setTimeout(r, 300));
-      expect(statusOf(first.received())).toBeGreaterThan(0);
+      await until(() => first.received() !== '', 'the first body answered');
       expect(statusOf(first.received())).not.toBe(503);
       first.socket.destroy();
     }],
     ['one address gets only its share of that budget', async () => {
       const from = freshAddress();
-      const stalled = (size: number): Buffer => Buffer.concat([Buffer.from(head(`apikey: ${sim.anonKey}\r\n`, size + 2)), Buffer.alloc(size, 0x20)]);
       const first = await rawClient(from, stalled(500 * 1024));
-      await new Promise((r) => setTimeout(r, 150));
+      await until(() => sim.service.pendingBodyBytes >= 500 * 1024, 'the first body held');
       const second = await rawClient(from, stalled(400 * 1024));
       await second.closed;
       expect(statusOf(second.received())).toBe(503);
       const elsewhere = await rawClient(freshAddress(), stalled(400 * 1024));
       elsewhere.socket.write('{}');
-      await new Promise((r) => setTimeout(r, 300));
-      expect(statusOf(elsewhere.received())).toBeGreaterThan(0);
+      await until(() => elsewhere.received() !== '', 'the other address answered');
       expect(statusOf(elsewhere.received())).not.toBe(503);
       for (const c of [first, elsewhere]) c.socket.destroy();
     }],
@@ -172,7 +194,7 @@ describe('the cloud simulator\'s HTTP layer', () => {
       expect(quoted.json.code).not.toBe('PGRST102');
     }],
   ];
-  it.each(cases)('%s', async (_name, run) => run(), 10_000);
+  it.each(cases)('%s', async (_name, run) => run(), 20_000);
 });
 
 describe('the cloud simulator\'s auth endpoints', () => {

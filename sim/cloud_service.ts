@@ -217,6 +217,11 @@ export class CloudService {
     return new CloudService(options, schema, signer);
   }
 
+  /** Bytes of request bodies still arriving, held now. */
+  get pendingBodyBytes(): number {
+    return this._bodies.held;
+  }
+
   inject(fault: CloudFault): void {
     this._faults.push({ ...fault });
   }
