@@ -38,8 +38,31 @@ export interface AuthOptions {
   issuer: () => string;
   /** How long a rotated refresh token still answers (the current token of its session). */
   refreshReuseSeconds?: number;
+  /** Test-sized limits; those of `AUTH_LIMITS` by default. */
+  limits?: Partial<AuthLimits>;
   now?: () => number;
 }
+
+/** How much one client may ask of the auth endpoints within `windowMs`. */
+export interface AuthLimits {
+  windowMs: number;
+  /** Wrong passwords for one e-mail from one address: the guesser's own limit. */
+  failuresPerEmailAndAddress: number;
+  /** Wrong passwords for one e-mail from all addresses: looser, so a stranger cannot lock the owner out. */
+  failuresPerEmail: number;
+  /** Wrong passwords from one address, whatever the e-mail. */
+  failuresPerAddress: number;
+  /** Sign-up requests from one address, as the hosted auth server counts them. */
+  signUpsPerAddress: number;
+}
+
+export const AUTH_LIMITS: AuthLimits = {
+  windowMs: 5 * 60_000,
+  failuresPerEmailAndAddress: 10,
+  failuresPerEmail: 50,
+  failuresPerAddress: 30,
+  signUpsPerAddress: 30,
+};
 
 interface UserRow {
   id: string;
@@ -54,6 +77,8 @@ interface Session {
   id: string;
   userId: string;
   refreshToken: string;
+  /** The token the current one replaced: the only rotated one that may still answer, for a while. */
+  previousToken?: string;
   createdAt: number;
 }
 
@@ -67,10 +92,15 @@ const MAX_SESSIONS = 20_000;
 const MAX_REFRESH_ENTRIES = 100_000;
 const MAX_RATE_KEYS = 10_000;
 const MAX_MAILBOX = 200;
-const RATE_WINDOW_MS = 5 * 60_000;
-const FAILURES_PER_EMAIL = 10;
-const FAILURES_PER_ADDRESS = 30;
 const MAX_EMAIL_LENGTH = 254;
+/**
+ * Sign-up metadata, as JSON text: far above a first name, and small enough that every access token
+ * stays under the length that bearer checks read at all.
+ */
+const MAX_METADATA_BYTES = 2048;
+const MAX_METADATA_DEPTH = 8;
+/** Control and format characters: invisible, they would make look-alike accounts or break storage. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -144,8 +174,10 @@ export interface SentMail {
 export class CloudAuth {
   private readonly _sessions = new Map<string, Session>();
   private readonly _refresh = new Map<string, RefreshEntry>();
+  private readonly _pairFailures: FailureCounter;
   private readonly _emailFailures: FailureCounter;
   private readonly _addressFailures: FailureCounter;
+  private readonly _signUps: FailureCounter;
   private readonly _mailbox: SentMail[] = [];
   private readonly _now: () => number;
   private _expiresIn: number;
@@ -159,8 +191,12 @@ export class CloudAuth {
     this._now = _options.now ?? Date.now;
     this._expiresIn = _options.expiresInSeconds;
     this._confirmEmail = _options.confirmEmail;
-    this._emailFailures = new FailureCounter(FAILURES_PER_EMAIL, this._now, RATE_WINDOW_MS, MAX_RATE_KEYS);
-    this._addressFailures = new FailureCounter(FAILURES_PER_ADDRESS, this._now, RATE_WINDOW_MS, MAX_RATE_KEYS);
+    const limits = { ...AUTH_LIMITS, ..._options.limits };
+    const counter = (limit: number): FailureCounter => new FailureCounter(limit, this._now, limits.windowMs, MAX_RATE_KEYS);
+    this._pairFailures = counter(limits.failuresPerEmailAndAddress);
+    this._emailFailures = counter(limits.failuresPerEmail);
+    this._addressFailures = counter(limits.failuresPerAddress);
+    this._signUps = counter(limits.signUpsPerAddress);
   }
 
   setExpiresIn(seconds: number): void {
@@ -271,11 +307,20 @@ export class CloudAuth {
   }
 
   private async _signup(req: AuthRequest): Promise<CloudAnswer> {
+    const addressKey = `a:${req.clientAddress}`;
+    if (this._signUps.blocked(addressKey)) return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    this._signUps.add(addressKey);
     const body = parseBody(req.body);
     if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!validEmail(email)) return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (body.data !== undefined && body.data !== null && !isJsonObject(body.data)) {
+      return authError(400, 'validation_failed', 'User metadata must be an object');
+    }
+    if (isJsonObject(body.data) && !storableMetadata(body.data)) {
+      return authError(400, 'validation_failed', 'User metadata is too large or holds characters that cannot be stored');
+    }
     if (password.length > MAX_PASSWORD_LENGTH) return authError(422, 'validation_failed', 'Password is too long');
     const reasons = weakPasswordReasons(password);
     if (reasons.length > 0) {
@@ -318,20 +363,31 @@ export class CloudAuth {
   private async _passwordGrant(body: Record<string, unknown>, address: string): Promise<CloudAnswer> {
     const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    const emailKey = `e:${email}`;
     const addressKey = `a:${address}`;
-    if (this._emailFailures.blocked(emailKey) || this._addressFailures.blocked(addressKey)) {
+    // Only a well-formed e-mail is counted under its own name, so the counters' keys stay short.
+    const wellFormed = validEmail(email);
+    const emailKey = wellFormed ? `e:${email}` : undefined;
+    const pairKey = wellFormed ? `p:${address} ${email}` : undefined;
+    if (this._addressFailures.blocked(addressKey) ||
+        (emailKey !== undefined && this._emailFailures.blocked(emailKey)) ||
+        (pairKey !== undefined && this._pairFailures.blocked(pairKey))) {
       return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
+    if (!wellFormed && HIDDEN_CHARACTERS.test(email)) {
+      this._addressFailures.add(addressKey);
+      return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
     if (password.length > MAX_PASSWORD_LENGTH) return authError(400, 'invalid_credentials', 'Invalid login credentials');
-    const user = validEmail(email) ? await this._findUser(email) : undefined;
+    const user = wellFormed ? await this._findUser(email) : undefined;
     const good = await checkPassword(password, user?.encrypted_password ?? null);
     if (!user || !good) {
-      this._emailFailures.add(emailKey);
       this._addressFailures.add(addressKey);
+      if (emailKey !== undefined) this._emailFailures.add(emailKey);
+      if (pairKey !== undefined) this._pairFailures.add(pairKey);
       return authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    this._emailFailures.clear(emailKey);
+    // The owner's success clears only their own count: a stranger's guesses elsewhere still count.
+    if (pairKey !== undefined) this._pairFailures.clear(pairKey);
     if (user.email_confirmed_at === null) return authError(400, 'email_not_confirmed', 'Email not confirmed');
     return { status: 200, json: this._newSession(user) };
   }
@@ -345,12 +401,17 @@ export class CloudAuth {
     if (!user) return grantError('Invalid Refresh Token: Refresh Token Not Found');
     if (entry.rotatedAt !== undefined) {
       // Several requests of one client may refresh with the same token at once: for a short while the
-      // rotated token still answers, with its session's current refresh token.
+      // token just rotated still answers, with its session's current refresh token. Any other reuse
+      // means the token leaked: the whole session ends, for the thief and the owner alike.
       const reuseMs = (this._options.refreshReuseSeconds ?? 10) * 1000;
-      if (this._now() - entry.rotatedAt > reuseMs) return grantError('Invalid Refresh Token: Already Used');
+      if (token !== session.previousToken || this._now() - entry.rotatedAt > reuseMs) {
+        this._dropSession(session.id);
+        return grantError('Invalid Refresh Token: Already Used');
+      }
       return { status: 200, json: this._tokenAnswer(user, session) };
     }
     entry.rotatedAt = this._now();
+    session.previousToken = token;
     session.refreshToken = newRefreshToken();
     this._refresh.set(session.refreshToken, { sessionId: session.id });
     this._trimRefresh();
@@ -503,10 +564,25 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** One address, one account: composed and decomposed accents, and letter case, all give the same key. */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().normalize('NFC').toLowerCase().normalize('NFC');
 }
 
 function validEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !HIDDEN_CHARACTERS.test(email);
+}
+
+/** Metadata that fits its bound and that the database can store (it refuses NUL in JSON text). */
+function storableMetadata(data: Record<string, unknown>): boolean {
+  const storable = (value: unknown, depth: number): boolean => {
+    if (depth > MAX_METADATA_DEPTH) return false;
+    if (typeof value === 'string') return !value.includes('\u0000');
+    if (Array.isArray(value)) return value.every((v) => storable(v, depth + 1));
+    if (typeof value === 'object' && value !== null) {
+      return Object.entries(value).every(([k, v]) => !k.includes('\u0000') && storable(v, depth + 1));
+    }
+    return true;
+  };
+  return storable(data, 1) && Buffer.byteLength(JSON.stringify(data), 'utf8') <= MAX_METADATA_BYTES;
 }

@@ -2,10 +2,12 @@
 // the client-config function and the realtime websocket, with CORS for the web app, faults on demand and
 // the control interface. `handleRequest` and `handleUpgrade` mount it into any HTTPS server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import { handleClientConfig, type Env } from '../supabase/functions/client-config/handler';
-import { CloudAuth, type BearerCheck, type CloudAnswer } from './cloud_auth';
+import { CloudAuth, type AuthLimits, type BearerCheck, type CloudAnswer } from './cloud_auth';
 import { handleControl, type CloudControlTarget, type CloudFault } from './cloud_control';
 import type { CloudDb, DbRole } from './cloud_db';
 import { GuessLimits, type ProcedureCaller } from './cloud_guess_limits';
@@ -13,13 +15,81 @@ import { JwtSigner, projectKey, projectRef } from './cloud_jwt';
 import { CloudRealtime, MAX_FRAME_BYTES } from './cloud_realtime';
 import { CloudRest, loadSchema, type Schema } from './cloud_rest';
 import { Sleeps, takeFault } from './faults';
-import { readBoundedBody } from './http_body';
+import { BodyBudget, BodyBudgetError, BodyTimeoutError, declaresTooLarge, nestsDeeperThan, readBoundedBody } from './http_body';
 import { sendText } from './relay_http';
 
 const PREFIXES = ['/auth/v1/', '/rest/v1/', '/functions/v1/'] as const;
 const CONTROL_PREFIX = '/__sim/cloud/';
 const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_RECORDED = 500;
+/** Far deeper than any record of the app; deeper bodies make the parsers and the database recurse. */
+const MAX_JSON_DEPTH = 100;
+
+/** What one client may make the simulator's HTTP layer hold, and for how long. */
+export interface HttpLimits {
+  /** From the start of a request (or of an idle connection) to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the start of a request to the end of its body; the answer itself may take longer. */
+  requestTimeoutMs: number;
+  /** Open connections from one address, websockets aside (the realtime layer counts those). */
+  maxConnectionsPerAddress: number;
+  /** Bytes of request bodies still arriving, across every client. */
+  pendingBodyBytes: number;
+  /** The share of them one address may hold. */
+  pendingBodyBytesPerAddress: number;
+}
+
+export const HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnectionsPerAddress: 128,
+  pendingBodyBytes: 64 << 20,
+  pendingBodyBytesPerAddress: 16 << 20,
+};
+
+/**
+ * The settings of an HTTPS server that serves the service: Node checks its time limits only as often as
+ * `connectionsCheckingInterval`, so that interval is kept well under the header limit.
+ */
+export function serverOptions(limits: HttpLimits = HTTP_LIMITS): {
+  headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number; handshakeTimeout: number;
+} {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    handshakeTimeout: limits.headersTimeoutMs,
+  };
+}
+
+/**
+ * Closes each connection past `max` open ones from its address, as soon as its handshake ends. A
+ * connection upgraded to a websocket leaves the count: the realtime layer bounds those itself.
+ */
+export function capConnectionsPerAddress(server: HttpsServer, max: number = HTTP_LIMITS.maxConnectionsPerAddress): void {
+  const open = new Map<string, number>();
+  const counted = new WeakMap<object, string>();
+  const release = (socket: object): void => {
+    const address = counted.get(socket);
+    if (address === undefined) return;
+    counted.delete(socket);
+    const left = (open.get(address) ?? 1) - 1;
+    if (left <= 0) open.delete(address);
+    else open.set(address, left);
+  };
+  server.on('secureConnection', (socket: TLSSocket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    counted.set(socket, address);
+    socket.once('close', () => release(socket));
+  });
+  server.on('upgrade', (req: IncomingMessage) => release(req.socket));
+}
 
 const CORS_ALLOW_HEADERS = [
   'apikey', 'authorization', 'content-type', 'prefer', 'x-client-info', 'x-supabase-api-version',
@@ -53,6 +123,10 @@ export interface CloudServiceOptions {
   anonKey?: string;
   /** Realtime socket caps (all, and per client address); the service's own when absent. */
   realtimeLimits?: { maxSockets?: number; maxSocketsPerAddress?: number };
+  /** Test-sized bounds of the HTTP layer; those of `HTTP_LIMITS` by default. */
+  httpLimits?: Partial<HttpLimits>;
+  /** Test-sized bounds of the auth endpoints (see `AuthLimits`). */
+  authLimits?: Partial<AuthLimits>;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -97,6 +171,8 @@ export class CloudService {
   /** The project's secret key: full access, outside row-level security. Never handed to the app. */
   readonly serviceKey: string;
   functionEnv: Env;
+  readonly httpLimits: HttpLimits;
+  private readonly _bodies: BodyBudget;
   private readonly _wss: WebSocketServer;
   private readonly _control: CloudControlTarget | undefined;
   private _faults: CloudFault[] = [];
@@ -113,11 +189,14 @@ export class CloudService {
     this.serviceKey = projectKey(signer, 'service_role', ref);
     this.functionEnv = options.functionEnv ?? {};
     this._control = options.control;
+    this.httpLimits = { ...HTTP_LIMITS, ...options.httpLimits };
+    this._bodies = new BodyBudget(this.httpLimits.pendingBodyBytes, this.httpLimits.pendingBodyBytesPerAddress);
     this.auth = new CloudAuth(options.db, signer, {
       confirmEmail: options.confirmEmail ?? false,
       expiresInSeconds: options.expiresInSeconds ?? 3600,
       issuer: options.issuer ?? (() => 'https://127.0.0.1/auth/v1'),
       refreshReuseSeconds: options.refreshReuseSeconds,
+      limits: options.authLimits,
     });
     this.rest = new CloudRest(options.db, schema);
     this.realtime = new CloudRealtime({
@@ -143,6 +222,11 @@ export class CloudService {
     }
     const schema = await loadSchema(options.db.admin);
     return new CloudService(options, schema, signer);
+  }
+
+  /** Bytes of request bodies still arriving, held now. */
+  get pendingBodyBytes(): number {
+    return this._bodies.held;
   }
 
   inject(fault: CloudFault): void {
@@ -217,19 +301,32 @@ export class CloudService {
       cors['Access-Control-Expose-Headers'] = 'Content-Range, X-Supabase-Api-Version';
       cors.Vary = 'Origin';
     }
-    const raw = await readBoundedBody(req);
-    if (raw === undefined) {
-      this._write(res, { status: 413, json: { code: 'PGRST413', details: null, hint: null, message: 'Requête trop volumineuse.' } }, cors);
-      return;
-    }
     if (isControl) {
       if (!this._control) {
         sendText(res, 404, 'Not found');
         return;
       }
-      await handleControl(this._control, req, res, path, raw);
+      const raw = await this._body(req, res, cors);
+      if (raw !== undefined) await handleControl(this._control, req, res, path, raw);
       return;
     }
+
+    // The key is checked before a byte of body is read: without one, a client holds nothing here.
+    let keyRole: DbRole | undefined;
+    const apiKey = headerText(req.headers.apikey);
+    if (method !== 'OPTIONS') {
+      if (apiKey === undefined) {
+        this._refuseEarly(res, { status: 401, json: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } }, cors);
+        return;
+      }
+      keyRole = this._keyRole(apiKey);
+      if (keyRole === undefined) {
+        this._refuseEarly(res, { status: 401, json: { message: 'Invalid API key', hint: 'Double check the project\'s `anon` or `service_role` API key.' } }, cors);
+        return;
+      }
+    }
+    const raw = await this._body(req, res, cors);
+    if (raw === undefined) return;
     this._recorded.push({ method, path, url, headers: redactHeaders(req.headers), body: redactBody(path, raw) });
     if (this._recorded.length > MAX_RECORDED) this._recorded.shift();
 
@@ -249,7 +346,8 @@ export class CloudService {
       }
     }
 
-    if (method === 'OPTIONS') {
+    // Past the checks above, only a preflight comes without a key.
+    if (method === 'OPTIONS' || apiKey === undefined || keyRole === undefined) {
       res.writeHead(204, {
         ...cors,
         'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -260,16 +358,6 @@ export class CloudService {
       return;
     }
 
-    const apiKey = headerText(req.headers.apikey);
-    if (apiKey === undefined) {
-      this._write(res, { status: 401, json: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } }, cors);
-      return;
-    }
-    const keyRole = this._keyRole(apiKey);
-    if (keyRole === undefined) {
-      this._write(res, { status: 401, json: { message: 'Invalid API key', hint: 'Double check the project\'s `anon` or `service_role` API key.' } }, cors);
-      return;
-    }
     const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
     const bearer = bearerOf(req);
 
@@ -297,6 +385,10 @@ export class CloudService {
       return;
     }
 
+    if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+      this._write(res, { status: 400, json: { code: 'PGRST102', details: null, hint: null, message: 'Corps JSON trop imbriqué.' } }, cors);
+      return;
+    }
     const restPath = path.slice('/rest/v1/'.length);
     const procedure = restPath.startsWith('rpc/') ? restPath.slice('rpc/'.length) : undefined;
     const caller: ProcedureCaller = {
@@ -314,6 +406,40 @@ export class CloudService {
     });
     if (procedure !== undefined) this._guesses.after(procedure, caller, answer);
     this._write(res, answer, cors);
+  }
+
+  /**
+   * The request's body, read within the service's bounds; undefined once a refusal is answered (too
+   * large, too slow, or too many bodies arriving at once).
+   */
+  private async _body(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<Buffer | undefined> {
+    const tooLarge: CloudAnswer = { status: 413, json: { code: 'PGRST413', details: null, hint: null, message: 'Requête trop volumineuse.' } };
+    if (declaresTooLarge(req)) {
+      this._refuseEarly(res, tooLarge, cors);
+      return undefined;
+    }
+    let raw: Buffer | undefined;
+    try {
+      raw = await readBoundedBody(req, undefined, {
+        timeoutMs: this.httpLimits.requestTimeoutMs, budget: this._bodies, budgetKey: req.socket.remoteAddress ?? '',
+      });
+    } catch (error) {
+      if (error instanceof BodyTimeoutError) {
+        this._refuseEarly(res, { status: 408, json: { message: 'Request timeout' } }, cors);
+      } else if (error instanceof BodyBudgetError) {
+        this._refuseEarly(res, { status: 503, json: { message: 'Service temporarily overloaded' }, headers: { 'Retry-After': '5' } }, cors);
+      } else {
+        req.socket.destroy();
+      }
+      return undefined;
+    }
+    if (raw === undefined) this._write(res, tooLarge, cors);
+    return raw;
+  }
+
+  /** An answer given before the body is read: the connection closes after it, so the body never is. */
+  private _refuseEarly(res: ServerResponse, answer: CloudAnswer, cors: Record<string, string>): void {
+    this._write(res, { ...answer, headers: { ...answer.headers, Connection: 'close' } }, cors);
   }
 
   private _keyRole(key: string): DbRole | undefined {

@@ -110,7 +110,7 @@ describe.each(engines)('cloud simulator over HTTPS (%s)', (_engine, url) => {
       expect(limited).toMatchObject({ status: 429, json: { code: 429, error_code: 'over_request_rate_limit' } });
     });
 
-    it('rotates refresh tokens and refuses a rotated one in the older error shape', async () => {
+    it('rotates refresh tokens, refuses a rotated one in the older error shape and then ends the session', async () => {
       const email = uniqueEmail('rotate');
       await sim.createParent({ email, password: 'motdepasse1', familyName: null });
       const first = await signIn(email, 'motdepasse1');
@@ -120,12 +120,14 @@ describe.each(engines)('cloud simulator over HTTPS (%s)', (_engine, url) => {
       expect(rotated.refresh_token).not.toBe(first.refresh_token);
       expect(rotated.user.id).toBe(first.user.id);
 
-      for (const token of [first.refresh_token, 'inconnu']) {
+      for (const token of ['inconnu', first.refresh_token]) {
         const refused = await call('POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
         expect(refused).toEqual(expect.objectContaining({ status: 400, json: { error: 'invalid_grant', error_description: expect.any(String) } }));
       }
+      // A reused token may have leaked: its session ends, the current token with it.
       const again = await call('POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: rotated.refresh_token } });
-      expect(again.status).toBe(200);
+      expect(again).toMatchObject({ status: 400, json: { error: 'invalid_grant' } });
+      expect((await call('GET', '/rest/v1/pcs?select=id', { token: rotated.access_token })).status).toBe(401);
     });
 
     it('lets a rotated refresh token answer within the reuse window, with the session\'s current token', async () => {

@@ -10,7 +10,7 @@ import { makeCertificate, type TestCertificate } from './cert';
 import type { CloudControlTarget, CloudFault } from './cloud_control';
 import { openCloudDb, type CloudDb, type Sql } from './cloud_db';
 import { CloudDevices, seedDemoFamily, type CloudDevice } from './cloud_devices';
-import { CloudService, type RecordedRequest } from './cloud_service';
+import { capConnectionsPerAddress, CloudService, serverOptions, type CloudServiceOptions, type RecordedRequest } from './cloud_service';
 import { sendText, serveStatic } from './relay_http';
 
 export type { TestCertificate } from './cert';
@@ -37,6 +37,9 @@ export interface CloudSimOptions {
   /** The origin the app reaches the service at when another server mounts it: the issuer of its tokens. */
   publicAddress?: string;
   realtimeLimits?: { maxSockets?: number; maxSocketsPerAddress?: number };
+  /** Test-sized bounds of the HTTP layer and of the auth endpoints. */
+  httpLimits?: CloudServiceOptions['httpLimits'];
+  authLimits?: CloudServiceOptions['authLimits'];
 }
 
 export class CloudSim implements CloudControlTarget {
@@ -57,9 +60,10 @@ export class CloudSim implements CloudControlTarget {
     this.certificate = certificate;
     this._staticDir = options.staticDir;
     this._fleet = new CloudDevices(db);
-    this._server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem }, (req, res) => {
+    this._server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem, ...serverOptions(service.httpLimits) }, (req, res) => {
       void this._onRequest(req, res);
     });
+    capConnectionsPerAddress(this._server, service.httpLimits.maxConnectionsPerAddress);
     this._server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!this.service.handleUpgrade(req, socket, head)) socket.destroy();
     });
@@ -83,6 +87,8 @@ export class CloudSim implements CloudControlTarget {
         jwtSecret: options.jwtSecret,
         anonKey: options.anonKey,
         realtimeLimits: options.realtimeLimits,
+        httpLimits: options.httpLimits,
+        authLimits: options.authLimits,
         issuer: () => `${options.publicAddress ?? sim?.address ?? 'https://127.0.0.1'}/auth/v1`,
         control: {
           // Resolved at call time: the simulator exists by the time a request arrives.
