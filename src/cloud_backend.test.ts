@@ -330,23 +330,28 @@ describe('settings', () => {
 describe('history', () => {
   it('keeps the service order and reads the dates without conversion', async () => {
     const pc = await device('PC');
+    // Recent days: the service keeps the last 30.
+    const dayAgo = (n: number): Date => new Date(Date.now() - n * 86_400_000);
+    const iso = (d: Date): string => d.toISOString().slice(0, 10);
+    const [older, newer] = [dayAgo(3), dayAgo(2)];
     await sim.db.admin(
-      `insert into public.usage_daily (pc_id, day, minutes) values ($1, '2026-03-08', 42), ($1, '2026-03-09', 61)`,
-      [pc],
+      `insert into public.usage_daily (pc_id, day, minutes) values ($1, $2, 42), ($1, $3, 61)`,
+      [pc, iso(older), iso(newer)],
     );
     await sim.db.admin(
       `insert into public.blocked_sites_daily (pc_id, day, domain, attempts, list) values
-         ($1, '2026-03-09', 'jeux.example', 3, null), ($1, '2026-03-08', 'pub.example', 12, 'Publicité')`,
-      [pc],
+         ($1, $3, 'jeux.example', 3, null), ($1, $2, 'pub.example', 12, 'Publicité')`,
+      [pc, iso(older), iso(newer)],
     );
+    const ymd = (d: Date): [number, number, number] => [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
     const history = await backend.getHistory(pc);
     expect(history.days.map((d) => [d.day.year, d.day.month, d.day.day, d.day.isUtc, d.minutes])).toEqual([
-      [2026, 3, 9, false, 61],
-      [2026, 3, 8, false, 42],
+      [...ymd(newer), false, 61],
+      [...ymd(older), false, 42],
     ]);
     expect(history.blockedSites.map((s) => [s.domain, s.attempts, s.lastDay.day, s.list])).toEqual([
-      ['pub.example', 12, 8, 'Publicité'],
-      ['jeux.example', 3, 9, undefined],
+      ['pub.example', 12, older.getUTCDate(), 'Publicité'],
+      ['jeux.example', 3, newer.getUTCDate(), undefined],
     ]);
     sim.inject({ path: '/rest/v1/blocked_sites_daily', status: 200, times: 1, body: '[{"domain":"a.example","day":"2026-03-08"}]' });
     expect(await failureOf(backend.getHistory(pc))).toBeInstanceOf(FormatError);
