@@ -279,10 +279,14 @@ export class CloudChangeFeed {
     const ref = String(this._nextRef++);
     this._unansweredHeartbeat = ref;
     this._send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref }));
-    // Refreshes the session when it is near its end; the new token reaches the channel through the listener.
+    // Refreshes the session when it is near its end; the new token reaches the channel through the
+    // listener. A session the service refuses ends the channel; a network failure is for the next beat.
+    const socket = this._socket;
     this._api._session().then(
       () => undefined,
-      () => undefined,
+      (error: unknown) => {
+        if (socket === this._socket && error instanceof RelayException && error.needsRepair) this._drop(error);
+      },
     );
   }
 
