@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { everythingAtRest, readableForms } from './at_rest';
 import { expect, test } from './fixtures';
-import { collectTokens, homeShown, nextRealtimeJoin, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
+import { collectTokens, homeShown, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
 
 const CAMILLE = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
 
@@ -31,12 +31,10 @@ test.describe('with access tokens that last 30 seconds', () => {
     expect(refreshes).toBeGreaterThanOrEqual(2);
 
     const reloaded = Date.now();
-    const joined = nextRealtimeJoin(page);
     await page.reload();
     await expect(homeShown(page)).toBeVisible({ timeout: 30_000 });
     test.info().annotations.push({ type: 'home after reload (ms)', description: String(Date.now() - reloaded) });
     await expect(page.getByTestId('creer-compte')).toHaveCount(0);
-    await joined;
     const id = await cloud.fileRequest(lea, 30);
     await expect(page.getByTestId(`demande-${id}`)).toBeVisible();
   });
