@@ -5,8 +5,8 @@ import { collectTokens, homeShown, parentWithFamily, PASSWORD, signInToHome, sub
 
 const CAMILLE = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
 
-// Longer than one realtime wait (25 s), as a service's token lifetime is: a wait joins with a token
-// refreshed first, so it never outlives it.
+// Longer than the live channel's heartbeat interval (25 s), as a service's token lifetime is: each
+// heartbeat hands the service the session's newest token before the one in use runs out.
 test.describe('with access tokens that last 30 seconds', () => {
   test.use({ cloudOptions: { expiresInSeconds: 30 } });
 
