@@ -43,20 +43,6 @@ export async function parentWithFamily(
   return { familyId, pcIds };
 }
 
-/**
- * Resolves when the page's next realtime connection has joined its channel. A change made while no wait
- * is joined reaches the app only at its periodic refresh, so a test that expects it live waits for this.
- */
-export function nextRealtimeJoin(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => {
-      ws.on('framereceived', (frame) => {
-        if (typeof frame.payload === 'string' && frame.payload.includes('Subscribed to PostgreSQL')) resolve();
-      });
-    });
-  });
-}
-
 /** The access and refresh tokens the service handed to this page, as they went by. */
 export function collectTokens(page: Page): string[] {
   const tokens: string[] = [];

@@ -1,5 +1,5 @@
 import { expect, lookInBothThemes, test } from './fixtures';
-import { homeShown, nextRealtimeJoin, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
+import { homeShown, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
 
 test('an invited parent signs up in the app and joins the family; both see a request arrive, one grants it, the other sees who did', async ({ page, browser, cloud, cloudApp }) => {
   const camille = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
@@ -16,7 +16,6 @@ test('an invited parent signs up in the app and joins the family; both see a req
   await lookInBothThemes(page, 'invitation');
   const invitation = (await code.textContent()) ?? '';
   await page.getByTestId('fermer-invitation').click();
-  const joinedA = nextRealtimeJoin(page);
   await page.goBack();
   await expect(homeShown(page)).toBeVisible();
 
@@ -26,7 +25,6 @@ test('an invited parent signs up in the app and joins the family; both see a req
   const other = await browser.newContext();
   try {
     const pageB = await other.newPage();
-    const joinedB = nextRealtimeJoin(pageB);
     await submitAccount(pageB, cloudApp, 'creer', julien);
     await expect(pageB.getByTestId('creer-famille')).toBeVisible();
     await expect(pageB.getByTestId('prenom-famille')).toHaveValue('Julien');
@@ -38,7 +36,6 @@ test('an invited parent signs up in the app and joins the family; both see a req
     const members = await cloud.db.admin('select f.id::text as family, m.display_name from public.families f join public.family_members m on m.family_id = f.id order by m.display_name');
     expect(members.rows).toEqual([{ family: familyId, display_name: 'Camille' }, { family: familyId, display_name: 'Julien' }]);
 
-    await Promise.all([joinedA, joinedB]);
     const requestId = await cloud.fileRequest(lea, 20, 'Encore un chapitre');
     for (const p of [page, pageB]) {
       await expect(p.getByTestId(`demande-${requestId}`)).toContainText('PC de Léa demande 20 min');

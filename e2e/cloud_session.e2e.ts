@@ -1,12 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { everythingAtRest, readableForms } from './at_rest';
 import { expect, test } from './fixtures';
-import { collectTokens, homeShown, nextRealtimeJoin, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
+import { collectTokens, homeShown, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
 
 const CAMILLE = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
 
-// Longer than one realtime wait (25 s), as a service's token lifetime is: a wait joins with a token
-// refreshed first, so it never outlives it.
+// Longer than the live channel's heartbeat interval (25 s), as a service's token lifetime is: each
+// heartbeat hands the service the session's newest token before the one in use runs out.
 test.describe('with access tokens that last 30 seconds', () => {
   test.use({ cloudOptions: { expiresInSeconds: 30 } });
 
@@ -31,12 +31,10 @@ test.describe('with access tokens that last 30 seconds', () => {
     expect(refreshes).toBeGreaterThanOrEqual(2);
 
     const reloaded = Date.now();
-    const joined = nextRealtimeJoin(page);
     await page.reload();
     await expect(homeShown(page)).toBeVisible({ timeout: 30_000 });
     test.info().annotations.push({ type: 'home after reload (ms)', description: String(Date.now() - reloaded) });
     await expect(page.getByTestId('creer-compte')).toHaveCount(0);
-    await joined;
     const id = await cloud.fileRequest(lea, 30);
     await expect(page.getByTestId(`demande-${id}`)).toBeVisible();
   });

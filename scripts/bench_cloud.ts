@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CloudSim } from '../sim/cloud_sim';
 import { trustingFetch } from '../sim/trusting_fetch';
+import { joinMessage } from '../src/cloud_change_feed';
 import { line, measure } from './bench_timing';
 
 const args = process.argv.slice(2);
@@ -61,10 +62,8 @@ async function main(): Promise<void> {
   const ws = new WebSocket(`${sim.address.replace('https', 'wss')}/realtime/v1/websocket?apikey=${encodeURIComponent(sim.anonKey)}&vsn=1.0.0`, { ca: cert.certPem });
   const next = frames(ws);
   await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
-  ws.send(JSON.stringify({
-    topic: 'realtime:pivelle-parent', event: 'phx_join', ref: '1', join_ref: '1',
-    payload: { config: { postgres_changes: ['time_requests', 'pcs', 'pc_settings'].map((table) => ({ event: '*', schema: 'public', table })) }, access_token: token },
-  }));
+  // The app's own join, so the bindings measured are the ones it holds.
+  ws.send(joinMessage(token));
   await next();
   await next();
   const pcId = pcIds[0] ?? '';

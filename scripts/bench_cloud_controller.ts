@@ -13,7 +13,7 @@ import { MemorySecureStorage, SecureCredentialStore } from '../src/credentials';
 import { FakePushClient } from '../src/fake_backend';
 import { FirebasePushService } from '../src/push_service';
 import { SecureSupportPrefs, Support } from '../src/support';
-import { bareTransports, clientLatency, Joins } from './bench_cloud_parts';
+import { bareTransports, clientLatency } from './bench_cloud_parts';
 import { median, summary } from './bench_timing';
 
 const roundsArg = process.argv.indexOf('--rounds');
@@ -24,11 +24,18 @@ const PASSWORD = 'motdepasse1';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function controllerLatency(sim: CloudSim, pcId: string): Promise<number[]> {
-  const joins = new Joins();
+/**
+ * From a status write to the controller's notification carrying it. `settled`: each write a little
+ * over a second after the previous one was shown, so the change refresh's spacing is waited out;
+ * otherwise each write follows the previous one's notification at once (the worst moment: the
+ * refresh has just read), spacing included.
+ */
+async function controllerLatency(sim: CloudSim, pcId: string, settled: boolean, base: number): Promise<number[]> {
   const storage = new MemorySecureStorage();
   const certPem = sim.certificate.certPem;
-  const webSocketFactory = watchingJoins(trustingWebSocketFactory(certPem), joins.seen);
+  let joinedOnce: () => void = () => undefined;
+  const joined = new Promise<void>((resolve) => (joinedOnce = resolve));
+  const webSocketFactory = watchingJoins(trustingWebSocketFactory(certPem), () => joinedOnce());
   const controller = new AppController(
     new FirebasePushService(new FakePushClient()),
     new SecureCredentialStore(storage),
@@ -43,13 +50,14 @@ async function controllerLatency(sim: CloudSim, pcId: string): Promise<number[]>
   if (failure !== null) throw new Error(failure);
   const samples: number[] = [];
   try {
-    let joined = joins.next();
     controller.setForeground(true);
+    // Only the channel's first join is waited for; the refresh that follows it is let through.
+    await joined;
+    await sleep(1100);
     for (let i = 0; i < ROUNDS + WARM_UP; i++) {
-      await joined;
-      // A change refresh follows the previous one by at least a second: wait that out, so only latency is measured.
-      await sleep(1100);
-      const consumed = 6000 + 60 * i;
+      // A change refresh follows the previous one by at least a second.
+      if (settled) await sleep(1100);
+      const consumed = base + 60 * i;
       const seen = new Promise<void>((resolve) => {
         const listener = (): void => {
           if (controller.pcs[0]?.status?.consumedToday !== consumed) return;
@@ -58,7 +66,6 @@ async function controllerLatency(sim: CloudSim, pcId: string): Promise<number[]>
         };
         controller.addListener(listener);
       });
-      joined = joins.next();
       const start = performance.now();
       await sim.reportStatus(pcId, { consumedTodaySeconds: consumed });
       // A round that never sees its status would otherwise let the process end silently.
@@ -80,11 +87,13 @@ async function main(): Promise<void> {
   const sim = await CloudSim.start({ family: 'empty' });
   let baseline: { change: number[]; read: number[] };
   let notified: number[];
+  let backToBack: number[];
   try {
     const { familyId } = await sim.createParent({ email: EMAIL, password: PASSWORD, firstName: 'Banc' });
     const { pcId } = await sim.addDevice({ name: 'PC de banc', familyId });
     baseline = await clientLatency(sim, { email: EMAIL, password: PASSWORD, pcId }, ROUNDS, WARM_UP);
-    notified = await controllerLatency(sim, pcId);
+    notified = await controllerLatency(sim, pcId, true, 6000);
+    backToBack = await controllerLatency(sim, pcId, false, 60_000);
   } finally {
     await sim.stop();
   }
@@ -94,6 +103,7 @@ async function main(): Promise<void> {
   console.log(summary('status write -> waitForChanges returns', baseline.change));
   console.log(summary('getStatus + getRequests in parallel', baseline.read));
   console.log(summary('status write -> controller notified', notified));
+  console.log(summary('  written as soon as the previous is shown', backToBack));
   const ratio = median(notified) / (target / 2);
   console.log(
     `controller median ${median(notified).toFixed(2)} ms = ${ratio.toFixed(2)}x (change + parallel reads); target at most 2x (${target.toFixed(2)} ms): ${ratio <= 2 ? 'met' : 'NOT met'}`,

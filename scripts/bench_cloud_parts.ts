@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { makeCertificate } from '../sim/cert';
 import type { CloudSim } from '../sim/cloud_sim';
-import { cloudApiFor, watchingJoins } from '../sim/cloud_test_client';
+import { cloudApiFor } from '../sim/cloud_test_client';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import { CloudBackend } from '../src/cloud_api';
 
@@ -49,19 +49,6 @@ export async function bareTransports(rounds: number, warmUp: number): Promise<{ 
   return { https, frame };
 }
 
-/** Resolves at the next join answer after it is made. */
-export class Joins {
-  private _waiting: Array<() => void> = [];
-  readonly seen = (): void => {
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const resolve of waiting) resolve();
-  };
-  next(): Promise<void> {
-    return new Promise((resolve) => this._waiting.push(resolve));
-  }
-}
-
 /**
  * The signed-in parent's cloud client: from a device's status write to its waitForChanges returning,
  * and the parallel reads of a refresh after it.
@@ -72,23 +59,29 @@ export async function clientLatency(
   rounds: number,
   warmUp: number,
 ): Promise<{ change: number[]; read: number[] }> {
-  const joins = new Joins();
-  const api = cloudApiFor(sim, (sockets) => watchingJoins(sockets, joins.seen));
+  const api = cloudApiFor(sim);
   await api.signIn(account.email, account.password);
   const backend = new CloudBackend({ api });
   const change: number[] = [];
   const read: number[] = [];
-  for (let i = 0; i < rounds + warmUp; i++) {
-    const joined = joins.next();
-    const wait = backend.waitForChanges(i);
-    await joined;
-    const start = performance.now();
-    await sim.reportStatus(account.pcId, { isAllowed: i % 2 === 0, consumedTodaySeconds: i * 60 });
-    if ((await wait) !== i + 1) throw new Error(`round ${i}: no change seen`);
-    if (i >= warmUp) change.push(performance.now() - start);
-    const readStart = performance.now();
-    await Promise.all([backend.getStatus(), backend.getRequests()]);
-    if (i >= warmUp) read.push(performance.now() - readStart);
+  // The channel is joined once (its confirmed join counts as the first change) and kept.
+  let count = await backend.waitForChanges(-1);
+  count = await backend.waitForChanges(count);
+  try {
+    for (let i = 0; i < rounds + warmUp; i++) {
+      const wait = backend.waitForChanges(count);
+      const start = performance.now();
+      await sim.reportStatus(account.pcId, { isAllowed: i % 2 === 0, consumedTodaySeconds: i * 60 });
+      const seen = await wait;
+      if (seen === count) throw new Error(`round ${i}: no change seen`);
+      count = seen;
+      if (i >= warmUp) change.push(performance.now() - start);
+      const readStart = performance.now();
+      await Promise.all([backend.getStatus(), backend.getRequests()]);
+      if (i >= warmUp) read.push(performance.now() - readStart);
+    }
+  } finally {
+    backend.closeChanges();
   }
   return { change, read };
 }

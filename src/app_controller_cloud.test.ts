@@ -16,6 +16,7 @@ const EMAIL = 'camille@pivelle.test';
 const PASSWORD = 'motdepasse1';
 /** A short quiet period, so the loop passes several times within the test. */
 const QUIET_MS = 1500;
+const HEARTBEAT_MS = 700;
 
 let sim: CloudSim;
 const controllers: AppController[] = [];
@@ -83,7 +84,7 @@ function newController(storage: MemorySecureStorage): AppController {
       cloudConfig: new CloudConfig({ url: sim.address, anonKey: sim.anonKey }),
       cloudApiFactory: (config, onTokens) =>
         new CloudApi(config, onTokens, { client: trustingHttpClient(certPem), webSocketFactory }),
-      cloudBackendFactory: (api) => new CloudBackend({ api, changeFeedTimes: { quietMs: QUIET_MS } }),
+      cloudBackendFactory: (api) => new CloudBackend({ api, changeFeedTimes: { quietMs: QUIET_MS, heartbeatMs: HEARTBEAT_MS } }),
     },
   );
   controllers.push(c);
@@ -128,8 +129,8 @@ it('signs in, refreshes once for a request seen through realtime, grants it, res
 
   const refreshes = countRefreshes(first);
   first.setForeground(true);
-  // The loop has its baseline once its first realtime wait has joined.
-  await until(() => realtime.joined >= 1 && !first.refreshing);
+  // The foreground's refresh, then one more once the channel listens: nothing filed before it is missed.
+  await until(() => realtime.joined >= 1 && refreshes.starts >= 2 && !first.refreshing);
   refreshes.reset();
   const requestId = await sim.fileRequest(pcId, 20, 'Encore un peu');
   await until(() => first.pendingRequests.some((r) => r.requestId === requestId));
@@ -154,12 +155,13 @@ it('signs in, refreshes once for a request seen through realtime, grants it, res
   expect(restarted.family?.name).toBe('Famille de Camille');
   expect(restarted.answeredRequests.map((r) => r.requestId)).toEqual([requestId]);
   const joinedBefore = realtime.joined;
+  const restartedRefreshes = countRefreshes(restarted);
   restarted.setForeground(true);
-  await until(() => realtime.joined > joinedBefore);
+  await until(() => realtime.joined > joinedBefore && restartedRefreshes.starts >= 2 && !restarted.refreshing);
 
   await sim.revokeSessions(EMAIL);
-  // The wait open at the revocation ends after its quiet period; the next pass is refused and ends the loop.
-  await until(() => realtime.open === 0, QUIET_MS + 5000);
+  // The channel's next heartbeat finds the session refused: it closes, and the loop ends.
+  await until(() => realtime.open === 0, HEARTBEAT_MS + 5000);
   const opened = realtime.opened;
   await sleep(2 * QUIET_MS);
   expect(realtime.opened).toBe(opened);

@@ -104,6 +104,19 @@ describe('change watching', () => {
     expect(rig.controller.needsRepair).toBe(true);
   });
 
+  it.each<[string, (rig: ControllerRig) => unknown]>([
+    ['going to the background', (rig) => rig.controller.setForeground(false)],
+    ['unlinking', (rig) => rig.controller.unpair()],
+    ['dispose', (rig) => rig.controller.dispose()],
+  ])('%s closes the live channel of the backend waited on', async (_what, end) => {
+    const rig = await watching([], { afterMs: 60_000 });
+    expect(rig.backend.count('closeChanges')).toBe(0);
+    const ended = Promise.resolve(end(rig));
+    await jest.advanceTimersByTimeAsync(0);
+    await ended;
+    expect(rig.backend.count('closeChanges')).toBe(1);
+  });
+
   it('dispose ends the timer and the loop', async () => {
     const rig = await watching([{ afterMs: 0, error: OFFLINE }], { afterMs: 0 });
     await jest.advanceTimersByTimeAsync(10);

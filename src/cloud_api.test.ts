@@ -1,12 +1,14 @@
 import { makeCertificate } from '../sim/cert';
 import { cloudApiFor, ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud_test_client';
 import { CloudSim } from '../sim/cloud_sim';
+import { DroppingProxy } from '../sim/dropping_proxy';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import {
   CLOUD_NO_NETWORK,
   CLOUD_NO_RESPONSE,
   CONFIRM_EMAIL_FIRST,
   CloudApi,
+  CloudBackend,
   CloudConfig,
   FAMILY_REQUIRED,
   FamilyInfo,
@@ -36,7 +38,9 @@ function fakeClock(start = new Date('2026-03-10T08:00:00Z')): { now: () => Date;
 let cloud: ScriptedCloud;
 scriptedCloudPerFile((c) => (cloud = c), () => ({ status: 404, json: { message: 'no route' } }));
 
-function makeApi(options: { url?: string; now?: () => Date; timeoutMs?: number; certPem?: string } = {}): {
+function makeApi(
+  options: { url?: string; now?: () => Date; timeoutMs?: number; refreshTimeoutMs?: number; certPem?: string } = {},
+): {
   api: CloudApi;
   stored: CloudTokens[];
 } {
@@ -53,6 +57,7 @@ function makeApi(options: { url?: string; now?: () => Date; timeoutMs?: number; 
       webSocketFactory: trustingWebSocketFactory(certPem),
       now: options.now,
       timeoutMs: options.timeoutMs,
+      refreshTimeoutMs: options.refreshTimeoutMs,
     },
   );
   return { api, stored };
@@ -125,14 +130,23 @@ describe('authentication requests', () => {
     expect(api.tokens).toBeNull();
   });
 
-  it('a refused refresh asks to sign in again; a refused reset does not', async () => {
+  it.each([
+    [400, { error_code: 'invalid_grant' }, SESSION_EXPIRED.message, true],
+    [400, { error_code: 'refresh_token_already_used' }, SESSION_EXPIRED.message, true],
+    [403, {}, SESSION_EXPIRED.message, true],
+    [429, { error_code: 'over_request_rate_limit' }, "Trop d'essais : patientez quelques minutes.", false],
+    [503, '', 'Connexion impossible (503).', false],
+  ])('a refresh answered %i %j reads %j: only a refusal ends the session', async (status, body, message, needsRepair) => {
     const { api } = makeApi();
-    cloud.answer = () => ({ status: 400, json: { error_code: 'invalid_grant' } });
-    expectRelay(await failureOf(api.resume('refresh-0')), 'E-mail ou mot de passe incorrect.', true);
+    cloud.answer = () => (typeof body === 'string' ? { status, text: body } : { status, json: body });
+    expectRelay(await failureOf(api.resume('refresh-0')), message, needsRepair);
+    expect(cloud.requests).toHaveLength(1);
+  });
+
+  it('a refused reset is not a session matter', async () => {
+    const { api } = makeApi();
     cloud.answer = () => ({ status: 429, json: { error_code: 'over_email_send_rate_limit' } });
     expectRelay(await failureOf(api.sendPasswordReset('a@b.fr')), "Trop d'essais : patientez quelques minutes.", false);
-    cloud.answer = () => ({ status: 503, text: '' });
-    expectRelay(await failureOf(api.resume('refresh-0')), 'Connexion impossible (503).', true);
   });
 
   it('a sign-up waiting for its e-mail confirmation stores nothing', async () => {
@@ -242,7 +256,7 @@ describe('session', () => {
     clock.advance(3_500_000);
     cloud.answer = () => ({ status: 400, json: { error_code: 'session_not_found' }, delayMs: 30 });
     const failures = await Promise.all([failureOf(api._select('pcs?select=id')), failureOf(api._rpc('f', {}))]);
-    for (const failure of failures) expectRelay(failure, 'Connexion impossible (400).', true);
+    for (const failure of failures) expect(failure).toBe(SESSION_EXPIRED);
     expect(cloud.requests).toHaveLength(1);
     cloud.answer = (request) =>
       request.url.startsWith('/auth/') ? { status: 200, json: tokenAnswer(2) } : { status: 200, json: [] };
@@ -253,7 +267,11 @@ describe('session', () => {
 describe('table and procedure answers', () => {
   it.each([
     [401, { message: 'JWT expired' }, SESSION_EXPIRED.message, true],
-    [400, { message: 'Code invalide ou expiré.', code: 'P0001' }, 'Code invalide ou expiré.', false],
+    [400, { message: 'Code invalide ou expiré.', code: 'P0001', hint: 'pivelle' }, 'Code invalide ou expiré.', false],
+    [400, { message: 'column pcs.nom does not exist', code: '42703', hint: null }, 'Erreur de Pivelle en ligne (400).', false],
+    [400, { message: 'Code invalide ou expiré.', code: 'P0001' }, 'Erreur de Pivelle en ligne (400).', false],
+    [400, { message: '  ', hint: 'pivelle' }, 'Erreur de Pivelle en ligne (400).', false],
+    [400, { message: 'x', hint: 'Pivelle' }, 'Erreur de Pivelle en ligne (400).', false],
     [500, { message: 5 }, 'Erreur de Pivelle en ligne (500).', false],
     [503, '<html>Service Unavailable</html>', 'Erreur de Pivelle en ligne (503).', false],
     [409, ['message'], 'Erreur de Pivelle en ligne (409).', false],
@@ -264,6 +282,13 @@ describe('table and procedure answers', () => {
     cloud.answer = () => (typeof body === 'string' ? { status, text: body } : { status, json: body });
     expectRelay(await failureOf(api._select('pcs?select=id')), message, needsRepair);
     expectRelay(await failureOf(api._rpc('join_family', {})), message, needsRepair);
+  });
+
+  it('a refusal for a person longer than 300 characters is cut', async () => {
+    const { api } = makeApi();
+    await signedIn(api);
+    cloud.answer = () => ({ status: 400, json: { message: `Trop ${'long '.repeat(100)}`, hint: 'pivelle' } });
+    expectRelay(await failureOf(api._rpc('f', {})), `Trop ${'long '.repeat(58)}long…`, false);
   });
 
   it('a procedure answering 204 gives none; any JSON value otherwise', async () => {
@@ -282,6 +307,26 @@ describe('table and procedure answers', () => {
     await signedIn(api);
     cloud.answer = () => ({ status: 200, json: { rows: [] } });
     expect(await failureOf(api._select('pcs?select=id'))).toHaveProperty('name', 'FormatError');
+  });
+});
+
+describe('refresh on a flaky network', () => {
+  it('a refresh held past its own limit, shorter than other requests, is sent again once', async () => {
+    const { api } = makeApi({ refreshTimeoutMs: 300, timeoutMs: 20_000 });
+    let calls = 0;
+    cloud.answer = () => ({ status: 200, json: tokenAnswer(2), delayMs: ++calls === 1 ? Infinity : undefined });
+    const start = Date.now();
+    await expect(api.resume('refresh-1')).resolves.toMatchObject({ accessToken: 'access-2' });
+    expect(Date.now() - start).toBeLessThan(2000);
+    expect(cloud.requests.map((r) => r.body)).toEqual(['{"refresh_token":"refresh-1"}', '{"refresh_token":"refresh-1"}']);
+  });
+
+  it('two lost answers in a row are a network failure, not the end of the session', async () => {
+    const { api } = makeApi({ refreshTimeoutMs: 200 });
+    cloud.answer = () => ({ status: 200, json: tokenAnswer(2), delayMs: Infinity });
+    const failure = await failureOf(api.resume('refresh-1'));
+    expect(failure).toBe(CLOUD_NO_RESPONSE);
+    expect(cloud.requests).toHaveLength(2);
   });
 });
 
@@ -408,6 +453,50 @@ describe('against the cloud simulator', () => {
     const refused = await failureOf(api.resume(api.tokens?.refreshToken ?? ''));
     expect(refused).toBeInstanceOf(RelayException);
     expect((refused as RelayException).needsRepair).toBe(true);
+  });
+
+  it.each(['held', 'cut'] as const)(
+    'a refresh answer lost on the way (%s) does not end the session: the retry is still accepted',
+    async (kind) => {
+      const proxy = await DroppingProxy.start({ target: sim.address, targetCertPem: sim.certificate.certPem });
+      try {
+        const email = `tunnel-${kind}@pivelle.test`;
+        await sim.createParent({ email, password: 'motdepasse1', firstName: 'Camille' });
+        const clock = fakeClock(new Date());
+        const api = new CloudApi(new CloudConfig({ url: proxy.address, anonKey: sim.anonKey }), () => undefined, {
+          client: trustingHttpClient(proxy.certificate.certPem),
+          webSocketFactory: trustingWebSocketFactory(proxy.certificate.certPem),
+          now: clock.now,
+        });
+        await api.signIn(email, 'motdepasse1');
+        const first = api.tokens?.refreshToken;
+        // Near the end of the access token: the next read refreshes first, and that answer is lost.
+        clock.advance(3_400_000);
+        proxy.dropNext((request) => request.url.includes('grant_type=refresh_token'), kind);
+        await expect(api._select('pcs?select=id')).resolves.toEqual([]);
+        expect(proxy.seen.filter((r) => r.url.includes('refresh_token')).map((r) => r.dropped)).toEqual([true, false]);
+        expect(api.tokens?.refreshToken).not.toBe(first);
+        // The session's newest token goes on working.
+        clock.advance(3_400_000);
+        await expect(api._select('pcs?select=id')).resolves.toEqual([]);
+      } finally {
+        await proxy.stop();
+      }
+    },
+    20_000,
+  );
+
+  it('shows the refusals written for a parent, and no database English', async () => {
+    const { api, familyId } = await parent();
+    const { pcId } = await sim.addDevice({ name: 'PC de Léa', familyId: familyId ?? undefined });
+    const requestId = await sim.fileRequest(pcId, 30, 'encore');
+    const backend = new CloudBackend({ api });
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => backend.decide(requestId, true, 2 ** 31), 'Erreur de Pivelle en ligne (400).'],
+      [() => api._select('pcs?select=id,couleur'), 'Erreur de Pivelle en ligne (400).'],
+      [() => backend.decide(requestId, true, 241), 'Entre 1 et 240 minutes.'],
+    ];
+    for (const [operation, message] of cases) expectRelay(await failureOf(operation()), message, false);
   });
 
   it('a parent without membership has no family, whatever was cached', async () => {

@@ -8,6 +8,7 @@ import type { HttpClient, HttpMethod, HttpResponse } from './http_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { decodeJson, looseObject, member, optInt, optString, readRecord, reqString } from './json_read';
 import { REQUEST_TIMEOUT_MS } from './limits';
+import { cutText, MAX_SERVER_TEXT_LENGTH } from './relay_api';
 import { RelayException } from './remote_backend';
 import { transportFailure, type TransportTexts } from './transport_failure';
 import type { WebSocketFactory } from './websocket';
@@ -80,6 +81,8 @@ export const CONFIRM_EMAIL_FIRST = new RelayException(
 );
 export const FAMILY_REQUIRED = new RelayException("Créez ou rejoignez d'abord une famille.");
 
+const TOO_MANY_TRIES = "Trop d'essais : patientez quelques minutes.";
+
 const AUTH_TEXTS: Readonly<Record<string, string>> = {
   invalid_credentials: 'E-mail ou mot de passe incorrect.',
   invalid_grant: 'E-mail ou mot de passe incorrect.',
@@ -89,9 +92,18 @@ const AUTH_TEXTS: Readonly<Record<string, string>> = {
   email_not_confirmed: "Confirmez d'abord votre adresse avec le lien reçu par e-mail.",
   validation_failed: 'Adresse e-mail invalide.',
   email_address_invalid: 'Adresse e-mail invalide.',
-  over_request_rate_limit: "Trop d'essais : patientez quelques minutes.",
-  over_email_send_rate_limit: "Trop d'essais : patientez quelques minutes.",
+  over_request_rate_limit: TOO_MANY_TRIES,
+  over_email_send_rate_limit: TOO_MANY_TRIES,
 };
+
+/** Errors of the service meant for a person carry this hint; any other error text is not for a screen. */
+const PERSON_HINT = 'pivelle';
+
+/**
+ * Limit on one refresh-token exchange. The service lets a rotated refresh token answer again for 10 s:
+ * a retry after a lost answer must reach it inside that window, so the exchange gives up well before.
+ */
+export const REFRESH_TIMEOUT_MS = 6_000;
 
 /** A token with less than this left is refreshed before use. */
 const REFRESH_MARGIN_MS = 300_000;
@@ -130,6 +142,8 @@ export interface CloudApiOptions {
   now?: () => Date;
   /** Limit on one whole exchange. Tests shorten it; the app keeps the default. */
   timeoutMs?: number;
+  /** Limit on one refresh-token exchange. Tests shorten it; the app keeps the default. */
+  refreshTimeoutMs?: number;
 }
 
 /** One request through `_send`: the method, an address made by `_uri`, headers and an optional JSON text. */
@@ -153,6 +167,9 @@ export class CloudApi {
   tokens: CloudTokens | null = null;
   cachedFamily: FamilyInfo | null = null;
   private readonly _timeoutMs: number;
+  private readonly _refreshTimeoutMs: number;
+  /** Told of every new access token (the live channel hands it to the realtime service). */
+  private readonly _tokenListeners = new Set<(tokens: CloudTokens) => void>();
   /** The refresh in flight: every caller of `_session` meanwhile waits for it rather than sending its own. */
   private _refreshing: Promise<CloudTokens> | null = null;
   /** Moves at each sign-out, so an answer to a request sent before it cannot sign the parent in again. */
@@ -165,6 +182,7 @@ export class CloudApi {
     this.webSocketFactory = options.webSocketFactory;
     this.now = options.now ?? (() => new Date());
     this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
   }
 
   // ---- session ----
@@ -182,8 +200,33 @@ export class CloudApi {
     return this._storeTokens(answer);
   }
 
+  /**
+   * Exchanges the refresh token for new tokens. A network failure is retried once at once: the lost
+   * answer may have rotated the token, and the service still accepts the old one for a few seconds.
+   */
   async resume(refreshToken: string): Promise<CloudTokens> {
-    return this._authTokens('token?grant_type=refresh_token', { refresh_token: refreshToken });
+    const epoch = this._epoch;
+    const request = (): Promise<HttpResponse> =>
+      this._send(
+        {
+          method: 'POST',
+          url: this._uri('auth/v1/token?grant_type=refresh_token'),
+          headers: this._headers(null),
+          body: JSON.stringify({ refresh_token: refreshToken }),
+        },
+        this._refreshTimeoutMs,
+      );
+    let response: HttpResponse;
+    try {
+      response = await request();
+    } catch (error) {
+      if (error !== CLOUD_NO_RESPONSE && error !== CLOUD_NO_NETWORK) throw error;
+      this._checkEpoch(epoch);
+      response = await request();
+    }
+    if (!isSuccess(response)) throw CloudApi._refreshError(response);
+    this._checkEpoch(epoch);
+    return this._storeTokens(CloudApi._authAnswer(response));
   }
 
   async sendPasswordReset(email: string): Promise<void> {
@@ -221,6 +264,12 @@ export class CloudApi {
     return this._refreshing;
   }
 
+  /** Calls `listener` with each new tokens until the returned function is called. */
+  _watchTokens(listener: (tokens: CloudTokens) => void): () => void {
+    this._tokenListeners.add(listener);
+    return () => this._tokenListeners.delete(listener);
+  }
+
   /** The address of a path under the project, query string included as given. */
   _uri(path: string): string {
     return `${withoutTrailingSlash(this.config.baseUri.href)}/${path}`;
@@ -235,29 +284,34 @@ export class CloudApi {
   }
 
   /** One exchange, whole response within the time limit; transport failures become French texts. */
-  async _send(request: CloudRequest): Promise<HttpResponse> {
+  async _send(request: CloudRequest, timeoutMs = this._timeoutMs): Promise<HttpResponse> {
     try {
       return await this.client.send({
         method: request.method,
         url: request.url,
         headers: request.headers,
         body: request.body === undefined ? undefined : new TextEncoder().encode(request.body),
-        timeoutMs: this._timeoutMs,
+        timeoutMs,
       });
     } catch (error) {
       throw transportFailure(error, CLOUD_TRANSPORT_TEXTS);
     }
   }
 
-  /** The status check of table and procedure answers. */
+  /**
+   * The status check of table and procedure answers. Only the service's refusals written for a person
+   * (hint "pivelle") are shown as they stand; anything else is the database's own text, in English.
+   */
   _check(response: HttpResponse): void {
     if (isSuccess(response)) return;
     if (response.status === 401) throw SESSION_EXPIRED;
     const json = bodyObjectOrEmpty(response.body);
-    const message = isJsonObject(json) ? safeMember(json, 'message') : undefined;
-    throw new RelayException(
-      typeof message === 'string' ? message : `Erreur de Pivelle en ligne (${response.status}).`,
-    );
+    const body = isJsonObject(json) ? json : {};
+    const message = safeMember(body, 'message');
+    if (safeMember(body, 'hint') === PERSON_HINT && typeof message === 'string' && message.trim() !== '') {
+      throw new RelayException(cutText(message, MAX_SERVER_TEXT_LENGTH));
+    }
+    throw new RelayException(`Erreur de Pivelle en ligne (${response.status}).`);
   }
 
   async _auth(path: string, body: JsonObject): Promise<JsonObject> {
@@ -267,13 +321,26 @@ export class CloudApi {
       headers: this._headers(null),
       body: JSON.stringify(body),
     });
-    if (!isSuccess(response)) {
-      throw new RelayException(CloudApi._authError(response), path.includes('refresh_token'));
-    }
+    if (!isSuccess(response)) throw new RelayException(CloudApi._authError(response));
+    return CloudApi._authAnswer(response);
+  }
+
+  static _authAnswer(response: HttpResponse): JsonObject {
     if (response.body.length === 0) return {};
     const json = decodeJson(response.body);
     if (!isJsonObject(json)) throw new FormatError('authentication answer is not an object');
     return json;
+  }
+
+  /**
+   * A refresh the service refuses means the session is over; a busy or failing service does not, so
+   * the parent is not sent to sign in again for it.
+   */
+  static _refreshError(response: HttpResponse): RelayException {
+    const { status } = response;
+    if (status === 429) return new RelayException(TOO_MANY_TRIES);
+    if (status >= 400 && status <= 499) return SESSION_EXPIRED;
+    return new RelayException(`Connexion impossible (${status}).`);
   }
 
   /** The French text of a refused authentication request. */
@@ -303,6 +370,7 @@ export class CloudApi {
       return new CloudTokens({ accessToken, refreshToken, expiresAt, userId });
     });
     this.tokens = tokens;
+    for (const listener of this._tokenListeners) listener(tokens);
     try {
       // Not waited for; a failure to store is the callback's own business.
       Promise.resolve(this.onTokens(tokens)).catch(() => undefined);

@@ -1,6 +1,6 @@
 import { queryValue, type CloudApi } from './cloud_api';
 import { cloudInstant } from './cloud_family';
-import { waitForCloudChanges, type ChangeFeedTimes } from './cloud_change_feed';
+import { CloudChangeFeed, type ChangeFeedTimes } from './cloud_change_feed';
 import { FormatError } from './format_error';
 import { isJsonObject, type JsonValue } from './json';
 import {
@@ -51,7 +51,7 @@ export interface CloudBackendOptions {
   now?: () => Date;
   /** The pause between reads of a save's outcome. Tests pass one that moves a fake clock. */
   sleep?: (ms: number) => Promise<void>;
-  /** The change feed's open limit and quiet period. Tests shorten them; the app keeps the defaults. */
+  /** The change feed's limits and pauses. Tests shorten them; the app keeps the defaults. */
   changeFeedTimes?: Partial<ChangeFeedTimes>;
 }
 
@@ -75,18 +75,19 @@ function requestState(value: unknown): RequestState {
   return 'pending';
 }
 
-/** The backend of cloud mode, over the session's `CloudApi`. Keeps nothing between operations. */
+/** The backend of cloud mode, over the session's `CloudApi`. Keeps nothing between operations but its live channel. */
 export class CloudBackend implements RemoteBackend {
   readonly api: CloudApi;
   readonly now: () => Date;
   private readonly _sleep: (ms: number) => Promise<void>;
-  private readonly _changeFeedTimes: Partial<ChangeFeedTimes>;
+  /** The session's one live channel. */
+  private readonly _changes: CloudChangeFeed;
 
   constructor({ api, now, sleep, changeFeedTimes }: CloudBackendOptions) {
     this.api = api;
     this.now = now ?? (() => new Date());
     this._sleep = sleep ?? sleepFor;
-    this._changeFeedTimes = changeFeedTimes ?? {};
+    this._changes = new CloudChangeFeed(api, changeFeedTimes);
   }
 
   async getStatus(): Promise<PcView[]> {
@@ -228,11 +229,16 @@ export class CloudBackend implements RemoteBackend {
   }
 
   unpair(): Promise<void> {
+    this._changes.close();
     return this.api.signOut();
   }
 
   waitForChanges(since: number, signal?: AbortSignal): Promise<number> {
-    return waitForCloudChanges(this.api, since, { signal, times: this._changeFeedTimes });
+    return this._changes.wait(since, signal);
+  }
+
+  closeChanges(): void {
+    this._changes.close();
   }
 
   private async _command(pcId: string, kind: CommandKind, minutes: number): Promise<CommandResult> {

@@ -227,6 +227,10 @@ export class FakeBackend implements RelayClient {
     return this._answer(new PairingResult({ deviceId: 'tel-1', token: 'jeton-1' }), this.pairFailure);
   }
 
+  closeChanges(): void {
+    this._record('closeChanges');
+  }
+
   /** Answers as scripted; an abort ends the wait at once with a failure, as a real client does. */
   waitForChanges(since: number, signal?: AbortSignal): Promise<number> {
     this._record('waitForChanges', since);

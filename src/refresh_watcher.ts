@@ -61,6 +61,8 @@ export class RefreshWatcher {
   private _pauseSignal: CompletionSignal | null = null;
   /** Aborts the open wait of the current loop. */
   private _openWait: AbortController | null = null;
+  /** The backend the loop last waited on: its live channel is closed with the loop. */
+  private _watched: RemoteBackend | null = null;
   private _lastChangeRefresh = Number.NEGATIVE_INFINITY;
   private _disposed = false;
 
@@ -104,6 +106,9 @@ export class RefreshWatcher {
     const wait = this._openWait;
     this._openWait = null;
     wait?.abort();
+    const watched = this._watched;
+    this._watched = null;
+    watched?.closeChanges?.();
   }
 
   dispose(): void {
@@ -119,6 +124,7 @@ export class RefreshWatcher {
     while (live()) {
       const api = this._host.watchBackend();
       if (api === null) return;
+      this._watched = api;
       const start = this._clock();
       try {
         const version = await api.waitForChanges(lastVersion, wait.signal);

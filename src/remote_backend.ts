@@ -30,4 +30,6 @@ export interface RemoteBackend {
   unpair(): Promise<void>;
   /** Waits for a change after `since`; `signal` ends the wait at once (it then rejects). */
   waitForChanges(since: number, signal?: AbortSignal): Promise<number>;
+  /** Closes at once what the waits keep open between them, if anything; the next wait opens it again. */
+  closeChanges?(): void;
 }
