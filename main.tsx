@@ -21,6 +21,7 @@ import { openInBrowser } from './src/platform/browser';
 import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
 import { createWebSocket } from './src/platform/websocket';
+import { KnownStateStore } from './src/known_state';
 import { FirebasePushService } from './src/push_service';
 import { SecureSupportPrefs, Support } from './src/support';
 import { HomeScreen } from './src/ui/home_screen';
@@ -254,6 +255,7 @@ export function start(): void {
     httpClientFactory: createHttpClient,
     cloudApiFactory: (config, onTokens) =>
       new CloudApi(config, onTokens, { client: createHttpClient(), webSocketFactory: createWebSocket }),
+    knownState: new KnownStateStore(storage),
   });
   frenchLibraryLabels();
   registerRootComponent(function Pivelle(): React.JSX.Element {

@@ -8,6 +8,7 @@ import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './c
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
 import { FamilyLists } from './family_lists';
+import type { KnownStateStore } from './known_state';
 import type { HttpClient } from './http_client';
 import type { PcView, TimeRequest } from './models';
 import { NoticeChannel } from './notice_channel';
@@ -50,6 +51,8 @@ export interface AppControllerOptions {
   cloudBackendFactory?: CloudBackendFactory;
   /** Monotonic milliseconds, for telling a fast answer of the change wait from a held one. */
   clock?: () => number;
+  /** Where the lists of the last successful refresh are kept for the next start; none: nothing is kept. */
+  knownState?: KnownStateStore;
 }
 
 /**
@@ -84,6 +87,9 @@ export class AppController extends ChangeNotifier {
   private _connection = 0;
   private _disposed = false;
   private _initializing = false;
+  private readonly _knownState: KnownStateStore | null;
+  /** While the lists shown are those kept at rest: when they were read. Null once a refresh succeeded. */
+  private _knownStateAt: Date | null = null;
 
   constructor(
     pushService: FirebasePushService,
@@ -102,6 +108,7 @@ export class AppController extends ChangeNotifier {
     this.cloudBackendFactory = options.cloudBackendFactory ?? defaultCloudBackendFactory;
     this.credentialStore = credentialStore;
     this.pushService = pushService;
+    this._knownState = options.knownState ?? null;
     const httpClientFactory = options.httpClientFactory;
     this.relayApiFactory =
       options.relayApiFactory ??
@@ -132,7 +139,11 @@ export class AppController extends ChangeNotifier {
       cloudBackendFactory: this.cloudBackendFactory,
       credentialStore,
       credentials: () => this._credentials,
-      setCredentials: (credentials) => { this._credentials = credentials; },
+      setCredentials: (credentials) => {
+        // A session the service ended leaves nothing of its family behind.
+        if (credentials === null && this._credentials !== null) inBackground(this._forgetKnownState());
+        this._credentials = credentials;
+      },
       setError: (message, needsRepair) => { this._errorMessage = message; this._needsRepair = needsRepair; },
       newConnection: () => this._newConnection(),
       notify: () => this._notify(),
@@ -178,6 +189,8 @@ export class AppController extends ChangeNotifier {
   get isCloud(): boolean { return this._credentials !== null && this._credentials.mode === CLOUD_MODE; }
   get needsFamily(): boolean { return this.isCloud && this.cloudBackend !== null && this.family === null; }
   get notices(): NoticeSource { return this.noticeChannel; }
+  /** When the lists shown were read, while they are those kept from an earlier visit; null once refreshed. */
+  get knownStateAt(): Date | null { return this._knownStateAt; }
 
   /** The backend to use now; a relay client is never kept, each use builds a fresh one. */
   private get _api(): RemoteBackend | null {
@@ -207,7 +220,14 @@ export class AppController extends ChangeNotifier {
         this._notify();
         return;
       }
+      const stored = this._credentials;
+      const known = stored === null || this._knownState === null ? null : this._knownState.load(stored);
       if (this._credentials !== null && this._credentials.isCloud) await this._cloudFlows._resumeCloud();
+      const kept = await known;
+      if (kept !== null && this._credentials === stored && !this.needsFamily) {
+        this._lists.replace(kept.pcs, kept.requests);
+        this._knownStateAt = kept.savedAt;
+      }
       this._initError = null;
       this._ready = true;
       this._notify();
@@ -269,6 +289,8 @@ export class AppController extends ChangeNotifier {
         this._lists.replace(...outcome.lists);
         this._errorMessage = null;
         this._needsRepair = false;
+        this._knownStateAt = null;
+        this._keepKnownState();
       } else {
         this._errorMessage = refreshFailureText(outcome.error);
         this._needsRepair = outcome.error instanceof RelayException && outcome.error.needsRepair;
@@ -376,6 +398,8 @@ export class AppController extends ChangeNotifier {
     this._needsRepair = false;
     this._push.reset();
     this._notify();
+    // After the connection moved on: a refresh of the old one can no longer queue a write behind this.
+    await this._forgetKnownState();
   }
 
   // ---- cloud account and family (the session's steps are in CloudFlows) ----
@@ -417,6 +441,19 @@ export class AppController extends ChangeNotifier {
     this._refreshing = false;
     this._runningRefresh = null;
     this._lists.clear();
+    this._knownStateAt = null;
+  }
+
+  /** The lists just read, kept for the next start; a failure to keep them changes nothing shown. */
+  private _keepKnownState(): void {
+    const credentials = this._credentials;
+    if (this._knownState === null || credentials === null) return;
+    inBackground(this._knownState.save(credentials, this._lists.pcs, this._lists.requests, new Date()));
+  }
+
+  private async _forgetKnownState(): Promise<void> {
+    this._knownStateAt = null;
+    if (this._knownState !== null) await this._knownState.clear();
   }
 
   private _addNotice(text: string): void {
