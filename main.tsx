@@ -20,6 +20,7 @@ import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';
 import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
+import { startAppWorker } from './src/platform/app_worker';
 import { createWebSocket } from './src/platform/websocket';
 import { KnownStateStore } from './src/known_state';
 import { FirebasePushService } from './src/push_service';
@@ -51,6 +52,7 @@ import { usePageTitle } from './src/ui/page_title';
 import { PairingScreen } from './src/ui/pairing_screen';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
+import { UpdatePrompt } from './src/ui/update_prompt';
 import { WelcomeScreen } from './src/ui/welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -235,6 +237,7 @@ export function MireloApp({ controller }: { controller: AppController }): React.
             <Pages />
             <PageHabits />
             <OverlayHost />
+            <UpdatePrompt />
           </Animated.View>
         </ControllerProvider>
       </PaperProvider>
@@ -262,6 +265,7 @@ export function start(): void {
     return <MireloApp controller={controller} />;
   });
   void controller.initialize();
+  startAppWorker();
 }
 
 const styles = StyleSheet.create({
