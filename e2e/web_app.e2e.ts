@@ -1,12 +1,12 @@
 // The installable web app: its manifest, the app worker that starts it offline, and new versions.
 import { chromium, type Page } from '@playwright/test';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, renameSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeAppWorker } from '../scripts/build_app_worker';
 import { RelaySim } from '../sim/relay_sim';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { expect, pairThroughUi, test } from './fixtures';
+import { deployNextVersion } from './next_version';
 
 const dist = path.resolve(__dirname, '..', 'dist');
 
@@ -21,31 +21,6 @@ async function workerInCharge(page: Page): Promise<void> {
 /** The files the page started with. */
 const startScripts = (page: Page): Promise<string[]> =>
   page.evaluate(() => Array.from(document.querySelectorAll<HTMLScriptElement>('script[defer][src]'), (s) => new URL(s.src).pathname));
-
-/**
- * Turns a copy of the build into the next deployment: every bundle gets a new name (the old ones are gone, as
- * on a server that serves one build), the page names the new ones, and the worker is written again.
- */
-function deployNextVersion(dir: string): void {
-  const js = path.join(dir, '_expo', 'static', 'js', 'web');
-  const names = readdirSync(js).filter((f) => f.endsWith('.js'));
-  const renamed = new Map(names.map((name) => [name, name.replace(/-([0-9a-f]{32})\.js$/, (_m, h: string) => `-${[...h].reverse().join('')}.js`)]));
-  const rewrite = (text: string): string => {
-    let out = text;
-    for (const [from, to] of renamed) out = out.split(from).join(to);
-    return out;
-  };
-  for (const file of readdirSync(js)) if (file.endsWith('.br')) rmSync(path.join(js, file));
-  for (const [from, to] of renamed) {
-    writeFileSync(path.join(js, from), rewrite(readFileSync(path.join(js, from), 'utf8')));
-    renameSync(path.join(js, from), path.join(js, to));
-  }
-  const index = path.join(dir, 'index.html');
-  writeFileSync(index, rewrite(readFileSync(index, 'utf8')));
-  rmSync(`${index}.br`, { force: true });
-  writeAppWorker(dir);
-  rmSync(path.join(dir, 'pivelle-sw.js.br'), { force: true });
-}
 
 test('the manifest makes the app installable, with no errors, and is served as a manifest', async ({ sim }) => {
   // A browser profile of its own: the test contexts are private windows, where nothing is ever installable.
@@ -77,6 +52,18 @@ test('the manifest makes the app installable, with no errors, and is served as a
   }
   await context.close();
   rmSync(profile, { recursive: true, force: true });
+});
+
+test('a start draws the kept lists at once, with their time and the banner, until the first refresh answers', async ({ page, sim }) => {
+  await pairThroughUi(page, sim);
+  await workerInCharge(page);
+  sim.inject({ path: '/api/parent/status', delayMs: 3_000, times: 1 });
+  await page.reload();
+  await expect(page.getByTestId('carte-pc-lea')).toBeVisible({ timeout: 2_000 });
+  await expect(page.getByTestId('bandeau-etat-connu')).toBeVisible();
+  await expect(page.getByTestId('bandeau-etat-connu')).toContainText(/Dernière mise à jour : \d\d:\d\d/);
+  await expect(page.getByTestId('bandeau-etat-connu')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('carte-pc-lea')).toBeVisible();
 });
 
 test('offline, a reload shows the last lists with their time and the banner; the API is never kept', async ({ page, context, sim }) => {

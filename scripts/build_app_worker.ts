@@ -32,6 +32,7 @@ export function keptPaths(dist: string): string[] {
 const WORKER = String.raw`'use strict';
 const CACHE = 'pivelle-app-' + VERSION;
 const KEPT = new Set(FILES);
+const SERVICE = /^\/(api|auth|rest|realtime|functions)\//;
 const HASHED = /^\/_expo\/static\/|[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 self.addEventListener('install', (event) => {
@@ -67,8 +68,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // Every page of the app is the one page of this version.
-  const key = request.mode === 'navigate' ? '/' : KEPT.has(url.pathname) ? url.pathname : null;
+  // Every page of the app is the one page of this version; a file or a service's path opened as a page is not.
+  const page = request.mode === 'navigate' && !SERVICE.test(url.pathname) && !/\.[a-z0-9]+$/i.test(url.pathname);
+  const key = page ? '/' : KEPT.has(url.pathname) ? url.pathname : null;
   if (key === null) return;
   event.respondWith((async () => {
     const cache = await caches.open(CACHE);
