@@ -46,7 +46,7 @@ test('the key that seals the stored connection cannot be exported from the page'
 test('the lists kept for an offline start reveal no device name, message or token at rest, and go with unlinking', async ({ page, context, sim }) => {
   await pairThroughUi(page, sim);
   const token = sim.tokens()[0] ?? '';
-  const names = sim.devices().map((d) => String(d.name));
+  const names = sim.devices().flatMap((d) => (typeof d.name === 'string' ? [d.name] : []));
   const messages = sim.requests().flatMap((r) => (typeof r.message === 'string' ? [r.message] : []));
   expect(names.length).toBeGreaterThan(0);
   expect(messages.length).toBeGreaterThan(0);
