@@ -19,6 +19,7 @@ export function UpdatePrompt(): React.JSX.Element {
         onDismiss={() => undefined}
         duration={Number.POSITIVE_INFINITY}
         testID="nouvelle-version"
+        wrapperStyle={styles.wrapper}
         action={{ label: 'Recharger', onPress: applyUpdate, testID: 'recharger-version' }}
       >
         {NEW_VERSION_TEXT}
@@ -29,4 +30,6 @@ export function UpdatePrompt(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // A message, not a bar: on a wide window it keeps a readable width, centred.
+  wrapper: { maxWidth: 560, left: 0, right: 0, marginHorizontal: 'auto' },
 });
