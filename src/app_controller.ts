@@ -390,6 +390,8 @@ export class AppController extends ChangeNotifier {
     }
     // A token save still under way must not write the session back after the clear.
     await this._cloudFlows.settled();
+    // Like the connection, the kept lists must be gone before the phone reads as unlinked.
+    await this._knownState?.clear();
     await this.credentialStore.clear();
     this._newConnection();
     this._credentials = null;
@@ -398,8 +400,8 @@ export class AppController extends ChangeNotifier {
     this._needsRepair = false;
     this._push.reset();
     this._notify();
-    // After the connection moved on: a refresh of the old one can no longer queue a write behind this.
-    await this._forgetKnownState();
+    // Again once the connection moved on: a refresh of the old one that ended meanwhile kept its lists.
+    inBackground(this._forgetKnownState());
   }
 
   // ---- cloud account and family (the session's steps are in CloudFlows) ----

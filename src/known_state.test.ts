@@ -142,4 +142,16 @@ describe('the controller and the kept lists', () => {
     expect(rig.storage.entries.has(KNOWN_STATE_KEY)).toBe(false);
     expect(rig.controller.pcs).toEqual([]);
   });
+
+  it('a refresh that ends while the phone is being unlinked leaves nothing kept either', async () => {
+    const rig = makeRig({ stored: STORED_RELAY, keepKnownState: true });
+    await rig.controller.initialize();
+    rig.backend.holdStatus = true;
+    const refresh = rig.controller.refresh();
+    const unpair = rig.controller.unpair();
+    rig.backend.releaseStatus();
+    await Promise.all([refresh, unpair]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rig.storage.entries.has(KNOWN_STATE_KEY)).toBe(false);
+  });
 });
