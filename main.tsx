@@ -264,8 +264,8 @@ export function start(): void {
   registerRootComponent(function Pivelle(): React.JSX.Element {
     return <MireloApp controller={controller} />;
   });
-  void controller.initialize();
-  startAppWorker();
+  // The worker's downloads start once the first lists are in: on a slow link they would delay them.
+  void controller.initialize().finally(startAppWorker);
 }
 
 const styles = StyleSheet.create({
