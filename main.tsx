@@ -20,7 +20,9 @@ import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';
 import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
+import { startAppWorker } from './src/platform/app_worker';
 import { createWebSocket } from './src/platform/websocket';
+import { KnownStateStore } from './src/known_state';
 import { FirebasePushService } from './src/push_service';
 import { SecureSupportPrefs, Support } from './src/support';
 import { HomeScreen } from './src/ui/home_screen';
@@ -51,6 +53,7 @@ import { usePageNotifications } from './src/ui/page_notifications';
 import { usePageTitle } from './src/ui/page_title';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
+import { UpdatePrompt } from './src/ui/update_prompt';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -234,6 +237,7 @@ export function MireloApp({ controller }: { controller: AppController }): React.
             <Pages />
             <PageHabits />
             <OverlayHost />
+            <UpdatePrompt />
           </Animated.View>
         </ControllerProvider>
       </PaperProvider>
@@ -254,12 +258,14 @@ export function start(): void {
     httpClientFactory: createHttpClient,
     cloudApiFactory: (config, onTokens) =>
       new CloudApi(config, onTokens, { client: createHttpClient(), webSocketFactory: createWebSocket }),
+    knownState: new KnownStateStore(storage),
   });
   frenchLibraryLabels();
   registerRootComponent(function Pivelle(): React.JSX.Element {
     return <MireloApp controller={controller} />;
   });
-  void controller.initialize();
+  // The worker's downloads start once the first lists are in: on a slow link they would delay them.
+  void controller.initialize().finally(startAppWorker);
 }
 
 const styles = StyleSheet.create({

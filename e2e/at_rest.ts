@@ -56,7 +56,10 @@ export async function dumpOrigin(page: Page): Promise<AtRest> {
       const cache = await caches.open(name);
       for (const req of await cache.keys()) {
         const res = await cache.match(req);
-        cached.push(`${name} ${req.url} ${[...req.headers].join(' ')}`);
+        // The page's own origin is where the app is served from, not something it wrote down: left out.
+        const url = new URL(req.url);
+        const where = url.origin === location.origin ? `${url.pathname}${url.search}` : req.url;
+        cached.push(`${name} ${where} ${[...req.headers].join(' ')}`);
         if (res) cached.push(bytes(new Uint8Array(await res.arrayBuffer())));
       }
     }

@@ -42,3 +42,31 @@ test('the key that seals the stored connection cannot be exported from the page'
   });
   expect(key).toEqual({ found: true, extractable: false, exported: false, algorithm: 'AES-GCM' });
 });
+
+test('the lists kept for an offline start reveal no device name, message or token at rest, and go with unlinking', async ({ page, context, sim }) => {
+  await pairThroughUi(page, sim);
+  const token = sim.tokens()[0] ?? '';
+  const names = sim.devices().flatMap((d) => (typeof d.name === 'string' ? [d.name] : []));
+  const messages = sim.requests().flatMap((r) => (typeof r.message === 'string' ? [r.message] : []));
+  expect(names.length).toBeGreaterThan(0);
+  expect(messages.length).toBeGreaterThan(0);
+  await expect(page.getByText(messages[0] ?? '').first()).toBeVisible();
+  // The app worker keeps its files too: they are part of what is at rest.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  const kept = async (): Promise<{ dump: Awaited<ReturnType<typeof everythingAtRest>>['dump']; text: string }> =>
+    everythingAtRest(page, context);
+  await expect.poll(async () => (await kept()).dump.indexedDb.some((e) => e.store === 'valeurs' && e.key === 'etat_connu')).toBe(true);
+  const { text } = await kept();
+  for (const secret of [token, ...names, ...messages]) {
+    for (const form of readableForms(secret)) expect(text, `${secret} as ${JSON.stringify(form)}`).not.toContain(form);
+  }
+
+  await page.getByTestId('reglages').click();
+  await page.getByText('Délier ce téléphone', { exact: true }).click();
+  await page.getByTestId('dialogue').getByRole('button', { name: 'Délier', exact: true }).click();
+  await expect(page.getByTestId('serveur-perso')).toBeVisible();
+  await expect.poll(async () => (await kept()).dump.indexedDb.filter((e) => e.store === 'valeurs').map((e) => e.key)).not.toContain('etat_connu');
+});

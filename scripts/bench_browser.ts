@@ -5,7 +5,8 @@
 //  - the web build's JavaScript, raw and gzipped, and what the first screen loads of it; the icon font;
 //  - the time to the first device card on a cold load with a stored connection, unthrottled, and under a slow
 //    phone's profile (4x CPU, 150 ms round trip, 1.6 Mbit/s): first visit (nothing cached, new connections) and
-//    repeat visit (the browser's cache kept), to the first paint and to the first device card;
+//    repeat visit (the browser's cache and the app worker kept), to the first paint and to the first device card;
+//    and an offline start (the same profile with no network), to the first device card and the banner;
 //  - the longest main-thread task of a refresh in which each of 200 devices changed, at 1x and 4x CPU.
 // Run with: npx tsx scripts/bench_browser.ts [--trials 30] [--dist <web build folder>]
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -223,14 +224,35 @@ async function coldLoads(browser: Browser, sim: RelaySim): Promise<{ inPage: num
 interface ThrottledLoad {
   firstPaint: number;
   firstCard: number;
+  /** When a banner (the kept lists' or a failure's) was first seen; NaN when none. */
+  banner: number;
 }
+
+/** In the page, from its navigation start: when a banner over the lists is first in the page. */
+const watchBanner = `(() => {
+  const check = () => {
+    if (window.__banner !== undefined) return true;
+    if (document.querySelector('[data-testid="bandeau-erreur"], [data-testid="bandeau-etat-connu"]') === null) return false;
+    window.__banner = performance.now();
+    return true;
+  };
+  const start = () => {
+    if (check()) return;
+    const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+  };
+  if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
+})()`;
 
 /**
  * Loads under the slow phone's profile, each in a browser started afresh on one profile folder (the stored
  * connection and the HTTP cache live there; a new start has no open connection). A first visit empties the
  * cache first; the repeat visit that follows it keeps what the first one cached.
  */
-async function throttledLoads(sim: RelaySim, certificate: TestCertificate): Promise<{ first: ThrottledLoad[]; repeat: ThrottledLoad[] }> {
+async function throttledLoads(
+  sim: RelaySim,
+  certificate: TestCertificate,
+): Promise<{ first: ThrottledLoad[]; repeat: ThrottledLoad[]; offline: ThrottledLoad[] }> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pivelle-bench-'));
   const launch = () =>
     chromium.launchPersistentContext(profile, {
@@ -240,27 +262,40 @@ async function throttledLoads(sim: RelaySim, certificate: TestCertificate): Prom
       locale: 'fr-FR',
       timezoneId: 'Europe/Paris',
     });
-  const load = async (clearCache: boolean): Promise<ThrottledLoad> => {
+  const load = async (kind: 'first' | 'repeat' | 'offline'): Promise<ThrottledLoad> => {
     const context = await launch();
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      if (clearCache) await cdp.send('Network.clearBrowserCache');
+      if (kind === 'first') {
+        // Nothing of the app kept: neither the HTTP cache nor the worker and its files (the connection stays).
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.send('Storage.clearDataForOrigin', { origin: sim.address, storageTypes: 'service_workers,cache_storage' });
+      }
       await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
+        offline: kind === 'offline',
         latency: SLOW_PHONE.latency,
         downloadThroughput: SLOW_PHONE.download,
         uploadThroughput: SLOW_PHONE.upload,
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
       await page.addInitScript({ content: watchFirstCard });
+      await page.addInitScript({ content: watchBanner });
       await page.goto(sim.address, { timeout: 60_000 });
       await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 60_000 });
-      return await page.evaluate(() => ({
+      const figures = await page.evaluate(() => ({
         firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
         firstCard: (window as unknown as { __firstCard: number }).__firstCard,
       }));
+      if (kind === 'offline') {
+        await page.waitForFunction(() => (window as unknown as { __banner?: number }).__banner !== undefined, undefined, { timeout: 30_000 });
+      } else {
+        // A parent stays on the page: the worker has the time to keep this version for the next start.
+        await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 60_000))]));
+      }
+      const banner = await page.evaluate(() => (window as unknown as { __banner?: number }).__banner ?? NaN);
+      return { ...figures, banner };
     } finally {
       await context.close();
     }
@@ -271,11 +306,13 @@ async function throttledLoads(sim: RelaySim, certificate: TestCertificate): Prom
     await context.close();
     const first: ThrottledLoad[] = [];
     const repeat: ThrottledLoad[] = [];
+    const offline: ThrottledLoad[] = [];
     for (let i = 0; i < THROTTLED_LOADS; i++) {
-      first.push(await load(true));
-      repeat.push(await load(false));
+      first.push(await load('first'));
+      repeat.push(await load('repeat'));
+      offline.push(await load('offline'));
     }
-    return { first, repeat };
+    return { first, repeat, offline };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -382,7 +419,9 @@ async function main(): Promise<void> {
     out(`  first visit, first paint: ${summary(throttled.first.map((l) => l.firstPaint))}`);
     out(`  first visit, first device card: ${summary(throttled.first.map((l) => l.firstCard))}`);
     out(`  repeat visit, first paint: ${summary(throttled.repeat.map((l) => l.firstPaint))}`);
-    out(`  repeat visit, first device card: ${summary(throttled.repeat.map((l) => l.firstCard))}`);
+    out(`  repeat visit, first device card: ${summary(throttled.repeat.map((l) => l.firstCard))} (target: under 500 ms)`);
+    out(`  offline start, first device card: ${summary(throttled.offline.map((l) => l.firstCard))}`);
+    out(`  offline start, banner shown: ${summary(throttled.offline.map((l) => l.banner))}`);
 
     const big = await bigRefresh(browser, dist, certificate);
     out(`Refresh with all ${BIG_FAMILY} devices changed, longest task of each of ${REFRESH_ROUNDS} refreshes:`);

@@ -1,7 +1,9 @@
-// The web build: the icon font and the push worker first, then Expo's export, then the brotli copies.
+// The web build: the icon font and the push worker first, then Expo's export, the app worker that keeps it,
+// then the brotli copies.
 // Run with: npm run build:web [-- --output-dir <folder>] (dist/ by default).
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { writeAppWorker } from './build_app_worker';
 import { compressBuild } from './compress_build';
 
 const root = path.resolve(__dirname, '..');
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
   run('npx', ['tsx', 'scripts/build_icons.ts']);
   run('npx', ['tsx', 'scripts/build_push_worker.ts']);
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], { ...process.env, CI: '1', EXPO_OFFLINE: '1' });
+  writeAppWorker(out);
   await compressBuild(out);
 }
 

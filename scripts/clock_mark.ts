@@ -24,6 +24,14 @@ function ring(x: number, y: number, radius: number, half: number): number {
   return Math.abs(Math.hypot(x - 0.5, y - 0.5) - radius) - half;
 }
 
+/** Signed distance to a rounded square filling the canvas (unit coordinates). */
+export function roundedSquare(x: number, y: number, radius: number): number {
+  const qx = Math.abs(x - 0.5) - (0.5 - radius);
+  const qy = Math.abs(y - 0.5) - (0.5 - radius);
+  const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0));
+  return outside + Math.min(Math.max(qx, qy), 0) - radius;
+}
+
 /** Signed distance to the clock mark, in the logo's unit coordinates. */
 export function clockMark(x: number, y: number): number {
   return Math.min(
@@ -54,11 +62,11 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A SIZE x SIZE PNG of the rows in `raw` (each a 0 filter byte, then its pixels). */
-export function png(raw: Buffer, colourType: 2 | 6): Buffer {
+/** A size x size PNG (SIZE by default) of the rows in `raw` (each a 0 filter byte, then its pixels). */
+export function png(raw: Buffer, colourType: 2 | 6, size = SIZE): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
   header[9] = colourType; // 2: RGB, 6: RGBA
   return Buffer.concat([

@@ -12,6 +12,7 @@ const root = path.resolve(__dirname, '..');
 const sources = [
   'src', 'assets', 'public', 'main.tsx', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js',
   'scripts/build_push_worker.ts', 'scripts/paper_mappings.js', 'scripts/build_web.ts', 'scripts/compress_build.ts',
+  'scripts/build_app_worker.ts',
 ];
 
 /** Git-ignored: the local cloud keys, the builds' records and their bundler caches. */

@@ -5,15 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clamp01, clockMark, INDIGO, png, SIZE } from './clock_mark';
-
-/** Signed distance to a rounded square filling the canvas (unit coordinates). */
-function roundedSquare(x: number, y: number, radius: number): number {
-  const qx = Math.abs(x - 0.5) - (0.5 - radius);
-  const qy = Math.abs(y - 0.5) - (0.5 - radius);
-  const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0));
-  return outside + Math.min(Math.max(qx, qy), 0) - radius;
-}
+import { clamp01, clockMark, INDIGO, png, roundedSquare, SIZE } from './clock_mark';
 
 function pixel(x: number, y: number): [number, number, number, number] {
   const px = 1 / SIZE;

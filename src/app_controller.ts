@@ -9,6 +9,7 @@ import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './c
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
 import { FamilyLists } from './family_lists';
+import type { KnownStateStore } from './known_state';
 import type { HttpClient } from './http_client';
 import type { PcView, TimeRequest } from './models';
 import { NoticeChannel } from './notice_channel';
@@ -54,6 +55,8 @@ export interface AppControllerOptions {
   familyManagementFactory?: FamilyManagementFactory;
   /** Monotonic milliseconds, for telling a fast answer of the change wait from a held one. */
   clock?: () => number;
+  /** Where the lists of the last successful refresh are kept for the next start; none: nothing is kept. */
+  knownState?: KnownStateStore;
 }
 
 /**
@@ -88,6 +91,9 @@ export class AppController extends ChangeNotifier {
   private _connection = 0;
   private _disposed = false;
   private _initializing = false;
+  private readonly _knownState: KnownStateStore | null;
+  /** While the lists shown are those kept at rest: when they were read. Null once a refresh succeeded. */
+  private _knownStateAt: Date | null = null;
 
   constructor(
     pushService: FirebasePushService,
@@ -106,6 +112,7 @@ export class AppController extends ChangeNotifier {
     this.cloudBackendFactory = options.cloudBackendFactory ?? defaultCloudBackendFactory;
     this.credentialStore = credentialStore;
     this.pushService = pushService;
+    this._knownState = options.knownState ?? null;
     const httpClientFactory = options.httpClientFactory;
     this.relayApiFactory =
       options.relayApiFactory ??
@@ -137,7 +144,11 @@ export class AppController extends ChangeNotifier {
       familyManagementFactory: options.familyManagementFactory ?? defaultFamilyManagementFactory,
       credentialStore,
       credentials: () => this._credentials,
-      setCredentials: (credentials) => { this._credentials = credentials; },
+      setCredentials: (credentials) => {
+        // A session the service ended leaves nothing of its family behind.
+        if (credentials === null && this._credentials !== null) inBackground(this._forgetKnownState());
+        this._credentials = credentials;
+      },
       setError: (message, needsRepair) => { this._errorMessage = message; this._needsRepair = needsRepair; },
       newConnection: () => this._newConnection(),
       familyLost: () => this._newConnection(),
@@ -189,6 +200,8 @@ export class AppController extends ChangeNotifier {
   get isCloud(): boolean { return this._credentials !== null && this._credentials.mode === CLOUD_MODE; }
   get needsFamily(): boolean { return this.isCloud && this.cloudBackend !== null && this.family === null; }
   get notices(): NoticeSource { return this.noticeChannel; }
+  /** When the lists shown were read, while they are those kept from an earlier visit; null once refreshed. */
+  get knownStateAt(): Date | null { return this._knownStateAt; }
 
   /** The backend to use now; a relay client is never kept, each use builds a fresh one. */
   private get _api(): RemoteBackend | null {
@@ -218,7 +231,14 @@ export class AppController extends ChangeNotifier {
         this._notify();
         return;
       }
+      const stored = this._credentials;
+      const known = stored === null || this._knownState === null ? null : this._knownState.load(stored);
       if (this._credentials !== null && this._credentials.isCloud) await this._cloudFlows._resumeCloud();
+      const kept = await known;
+      if (kept !== null && this._credentials === stored && !this.needsFamily) {
+        this._lists.replace(kept.pcs, kept.requests);
+        this._knownStateAt = kept.savedAt;
+      }
       this._initError = null;
       this._ready = true;
       this._notify();
@@ -283,6 +303,8 @@ export class AppController extends ChangeNotifier {
         if (roster === null || this._cloudFlows.applyRoster(roster)) this._lists.replace(pcs, requests);
         this._errorMessage = null;
         this._needsRepair = false;
+        this._knownStateAt = null;
+        this._keepKnownState();
       } else {
         this._errorMessage = refreshFailureText(outcome.error);
         this._needsRepair = outcome.error instanceof RelayException && outcome.error.needsRepair;
@@ -382,6 +404,8 @@ export class AppController extends ChangeNotifier {
     }
     // A token save still under way must not write the session back after the clear.
     await this._cloudFlows.settled();
+    // Like the connection, the kept lists must be gone before the phone reads as unlinked.
+    await this._knownState?.clear();
     await this.credentialStore.clear();
     this._newConnection();
     this._credentials = null;
@@ -390,6 +414,8 @@ export class AppController extends ChangeNotifier {
     this._needsRepair = false;
     this._push.reset();
     this._notify();
+    // Again once the connection moved on: a refresh of the old one that ended meanwhile kept its lists.
+    inBackground(this._forgetKnownState());
   }
 
   // ---- cloud account and family (the session's steps are in CloudFlows) ----
@@ -439,6 +465,19 @@ export class AppController extends ChangeNotifier {
     this._refreshing = false;
     this._runningRefresh = null;
     this._lists.clear();
+    this._knownStateAt = null;
+  }
+
+  /** The lists just read, kept for the next start; a failure to keep them changes nothing shown. */
+  private _keepKnownState(): void {
+    const credentials = this._credentials;
+    if (this._knownState === null || credentials === null) return;
+    inBackground(this._knownState.save(credentials, this._lists.pcs, this._lists.requests, new Date()));
+  }
+
+  private async _forgetKnownState(): Promise<void> {
+    this._knownStateAt = null;
+    if (this._knownState !== null) await this._knownState.clear();
   }
 
   private _addNotice(text: string): void {

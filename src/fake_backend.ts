@@ -9,6 +9,7 @@ import type { CloudConfig } from './cloud_api';
 import { ADDRESS_KEY, DEVICE_KEY, MemorySecureStorage, MODE_KEY, SecureCredentialStore, TOKEN_KEY } from './credentials';
 import { FAKE_CLOUD_CONFIG, FakeCloud, FakeCloudBackend } from './fake_cloud';
 import type { JsonObject } from './json';
+import { KnownStateStore } from './known_state';
 import { CommandResult, ParentConfig, PcView } from './models';
 import type { TimeRequest } from './models';
 import type { PushClient, PushClientOptions, PushMessage, PushPermission } from './push_service';
@@ -377,6 +378,8 @@ export interface RigOptions {
   pushClient?: PushClient;
   cloud?: FakeCloud;
   cloudConfig?: CloudConfig;
+  /** Keeps the lists of each successful refresh in the rig's storage, as the app does. */
+  keepKnownState?: boolean;
 }
 
 /** A real controller over the fakes, not yet initialised. */
@@ -409,6 +412,7 @@ export function makeRig(options: RigOptions = {}): ControllerRig {
     familyManagementFactory: cloud.familyManagement,
     cloudBackendFactory: (api) => new FakeCloudBackend(api, backend),
     clock: () => Date.now(),
+    ...(options.keepKnownState === true ? { knownState: new KnownStateStore(storage) } : {}),
   });
   return { controller, backend, storage, push, cloud, clients, browserAnswers, opened };
 }

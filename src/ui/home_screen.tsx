@@ -9,6 +9,7 @@ import type { PcView, TimeRequest } from '../models';
 import { askFreeDuration } from './duration_picker';
 import { formatTime } from './formatting';
 import { useKeepPlace } from './keep_place';
+import { KnownStateBanner } from './known_state_banner';
 import { followLastUpdate, useLastUpdate } from './last_update';
 import { WIDE_WINDOW_MIN_WIDTH, type RootNavigation } from './navigation';
 import { showMessage } from './overlay';
@@ -207,7 +208,11 @@ export function HomeScreen(): React.JSX.Element {
 
   // The banner sits above the list, so scrolling never hides it.
   const banner =
-    errorMessage !== null ? <_ErrorBanner controller={controller} message={errorMessage} needsRepair={needsRepair} /> : null;
+    errorMessage !== null ? (
+      <_ErrorBanner controller={controller} message={errorMessage} needsRepair={needsRepair} />
+    ) : (
+      <KnownStateBanner />
+    );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

@@ -19,7 +19,7 @@ function _trackerOf(controller: AppController): _Tracker {
   const existing = trackers.get(controller);
   if (existing !== undefined) return existing;
   // Lists already shown and no refresh running: they were read moments ago.
-  const good = controller.ready && !controller.refreshing && controller.errorMessage === null;
+  const good = controller.ready && !controller.refreshing && controller.errorMessage === null && controller.knownStateAt === null;
   const tracker: _Tracker = { at: good ? new Date() : null, refreshing: controller.refreshing };
   controller.addListener(() => {
     const ended = tracker.refreshing && !controller.refreshing;
@@ -30,12 +30,15 @@ function _trackerOf(controller: AppController): _Tracker {
   return tracker;
 }
 
-/** The time of the last successful refresh, or null when none was seen; the caller redraws when it moves. */
+/**
+ * The time of the last successful refresh (of this visit, else the one the kept lists come from), or null
+ * when none was seen; the caller redraws when it moves.
+ */
 export function useLastUpdate(controller: AppController): Date | null {
   const tracker = _trackerOf(controller);
-  const [at, setAt] = useState(tracker.at);
+  const [at, setAt] = useState(tracker.at ?? controller.knownStateAt);
   useEffect(() => {
-    const listener = (): void => setAt(tracker.at);
+    const listener = (): void => setAt(tracker.at ?? controller.knownStateAt);
     controller.addListener(listener);
     listener();
     return () => controller.removeListener(listener);

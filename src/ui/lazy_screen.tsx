@@ -2,6 +2,7 @@ import React, { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { reloadIfNewVersion } from '../platform/app_worker';
 import { spacing, usePivelleTheme } from './pivelle_theme';
 
 export const SCREEN_LOAD_FAILED_TEXT = "Cette page n'a pas pu être chargée. Vérifiez la connexion, puis réessayez.";
@@ -9,6 +10,7 @@ export const SCREEN_LOAD_FAILED_TEXT = "Cette page n'a pas pu être chargée. V�
 /**
  * A screen whose code is fetched the first time it is shown: a progress indicator meanwhile, and when the
  * fetch fails (the link dropped), a French message with a way to try again; the rest of the app is untouched.
+ * When it failed because a new version replaced the file, the page reloads to that version instead.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   let loaded: ComponentType | null = null;
@@ -16,8 +18,10 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   const fetchOnce = (): Promise<ComponentType> => {
     pending ??= load().then(
       (screen) => (loaded = screen),
-      (error: unknown) => {
+      async (error: unknown) => {
         pending = null; // the next try fetches again
+        // A file gone with a new deployment: the page reloads to the new version rather than fail.
+        if (await reloadIfNewVersion()) return new Promise<never>(() => undefined);
         throw error;
       },
     );

@@ -1,7 +1,13 @@
 import type { TimeRequest } from '../models';
 
-/** Where the page's notifications stand: none when this platform has no page notifications. */
-export type PageNotificationPermission = 'default' | 'granted' | 'denied';
+/**
+ * Where the page's notifications stand: none when this platform has no page notifications;
+ * 'homeScreen' in Safari on an iPhone or iPad, which offers them only to a web app added to the home screen.
+ */
+export type PageNotificationPermission = 'default' | 'granted' | 'denied' | 'homeScreen';
+
+export const HOME_SCREEN_TEXT =
+  "Ajoutez Pivelle à l'écran d'accueil pour recevoir les notifications : touchez Partager, puis « Sur l'écran d'accueil », et ouvrez Pivelle depuis son icône.";
 
 /** The subtitle of the settings entry that asks for the page's notifications. */
 export function describePageNotifications(permission: PageNotificationPermission): string {
@@ -12,6 +18,8 @@ export function describePageNotifications(permission: PageNotificationPermission
       return "Actives : une nouvelle demande s'affiche quand Pivelle est ouvert dans un onglet caché.";
     case 'denied':
       return "Refusées par le navigateur. Autorisez-les dans les réglages du site (à gauche de l'adresse).";
+    case 'homeScreen':
+      return HOME_SCREEN_TEXT;
   }
 }
 
