@@ -24,6 +24,7 @@ import { RelayException } from './remote_backend';
 import type { RemoteBackend } from './remote_backend';
 import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
 import type { Support } from './support';
+import type { RequestCard } from './request_cards';
 
 // Screens import the texts they share with the controller from here.
 export {
@@ -124,6 +125,7 @@ export class AppController extends ChangeNotifier {
         this._needsRepair = flag;
       },
       refresh: () => this.refresh(),
+      pendingRequests: () => this._lists.pendingRequests,
       notify: () => this._notify(),
     });
     this._cloudFlows = new CloudFlows({
@@ -169,6 +171,8 @@ export class AppController extends ChangeNotifier {
   get refreshing(): boolean { return this._refreshing; }
   /** The ids of the devices with a command in flight; a new set each time it changes. */
   get commandsInFlight(): ReadonlySet<string> { return this._commands.commandsInFlight; }
+  /** The pending requests' cards: one being answered, or just answered, keeps its place a moment. */
+  get requestCards(): readonly RequestCard[] { return this._commands.requestCards; }
   get errorMessage(): string | null { return this._errorMessage; }
   get needsRepair(): boolean { return this._needsRepair; }
   get pushState(): PushState | null { return this._push.state; }
@@ -230,6 +234,7 @@ export class AppController extends ChangeNotifier {
 
   dispose(): void {
     this._watcher.dispose();
+    this._commands.dispose();
     this.noticeChannel.close();
     this._disposed = true;
     this.releaseListeners();

@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { Avatar, Button, Card, FAB, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, FAB, Icon, IconButton, List, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PcView, TimeRequest } from '../models';
+import type { RequestCard } from '../request_cards';
 import { askFreeDuration } from './duration_picker';
 import { formatTime } from './formatting';
 import { useKeepPlace } from './keep_place';
@@ -15,9 +16,11 @@ import { showMessage } from './overlay';
 import { PcCard } from './pc_card';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { PivelleLogo } from './pivelle_logo';
+import { usePointerHold } from './pointer_hold';
 import { RefreshButton, RefreshableList, useRefresher, type Refresher } from './refreshable_list';
 import { useControllerInstance, useControllerValue } from './use_controller';
 import { useLatest } from './use_latest';
+import { useHeld } from './use_held';
 import { useToday } from './use_today';
 
 const quickGrants = [15, 30, 60] as const;
@@ -28,21 +31,21 @@ const quickGrantsLabel = (minutes: number, pcName: string): string => `Accorder 
 type HomeItem =
   | { kind: 'support'; key: string }
   | { kind: 'title'; key: string; title: string }
-  | { kind: 'request'; key: string; request: TimeRequest }
+  | { kind: 'request'; key: string; card: RequestCard }
   | { kind: 'noPc'; key: string }
   | { kind: 'pc'; key: string; pc: PcView }
   | { kind: 'answered'; key: string; request: TimeRequest };
 
 /** The requests' part of the list: the support card, the heading, the pending requests. */
-function requestItems(showSupportCard: boolean, pending: readonly TimeRequest[]): HomeItem[] {
+function requestItems(showSupportCard: boolean, cards: readonly RequestCard[]): HomeItem[] {
   const items: HomeItem[] = [];
   if (showSupportCard) items.push({ kind: 'support', key: 'soutien' });
   items.push({
     kind: 'title',
     key: 'titre-demandes',
-    title: pending.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
+    title: cards.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
   });
-  for (const request of pending) items.push({ kind: 'request', key: `demande-${request.requestId}`, request });
+  for (const card of cards) items.push({ kind: 'request', key: `demande-${card.request.requestId}`, card });
   return items;
 }
 
@@ -66,7 +69,7 @@ const homeItemKey = (item: HomeItem): string => item.key;
 const selectErrorMessage = (c: AppController): string | null => c.errorMessage;
 const selectNeedsRepair = (c: AppController): boolean => c.needsRepair;
 const selectShowSupportCard = (c: AppController): boolean => c.showSupportCard;
-const selectPending = (c: AppController): readonly TimeRequest[] => c.pendingRequests;
+const selectRequestCards = (c: AppController): readonly RequestCard[] => c.requestCards;
 const selectPcs = (c: AppController): readonly PcView[] => c.pcs;
 const selectNoPc = (c: AppController): boolean => c.pcs.length === 0 && !c.refreshing;
 const selectAnswered = (c: AppController): readonly TimeRequest[] => c.answeredRequests;
@@ -76,9 +79,10 @@ const selectIsCloud = (c: AppController): boolean => c.isCloud;
  * The list items, each part rebuilt only when one of its own slices changed: a refresh that changes only
  * devices keeps the requests' part, so keeping the parent's place above the devices has nothing to measure.
  */
-function useHomeItems(): { requests: HomeItem[]; devices: HomeItem[] } {
+function useHomeItems(held: boolean): { requests: HomeItem[]; devices: HomeItem[] } {
   const showSupportCard = useControllerValue(selectShowSupportCard);
-  const pending = useControllerValue(selectPending);
+  // Nothing moves under a pointer that is pressing: cards that come or go wait for its release.
+  const pending = useHeld(useControllerValue(selectRequestCards), held);
   const pcs = useControllerValue(selectPcs);
   const noPc = useControllerValue(selectNoPc);
   const answered = useControllerValue(selectAnswered);
@@ -172,7 +176,8 @@ export function HomeScreen(): React.JSX.Element {
     () => screenListPadding({ bottom: insets.bottom }, spacing.m, { floatingButton }),
     [insets.bottom, floatingButton],
   );
-  const { requests, devices } = useHomeItems();
+  const hold = usePointerHold();
+  const { requests, devices } = useHomeItems(hold.pressed);
   const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
   const data = useMemo(() => [...requests, ...devices], [requests, devices]);
   const errorMessage = useControllerValue(selectErrorMessage);
@@ -190,7 +195,7 @@ export function HomeScreen(): React.JSX.Element {
         case 'title':
           return <_SectionTitle title={item.title} testID={item.key} />;
         case 'request':
-          return <_RequestCard controller={controller} request={item.request} />;
+          return <_RequestCard controller={controller} card={item.card} />;
         case 'noPc':
           return <_NoDevice isCloud={isCloud} />;
         case 'pc':
@@ -210,7 +215,7 @@ export function HomeScreen(): React.JSX.Element {
     errorMessage !== null ? <_ErrorBanner controller={controller} message={errorMessage} needsRepair={needsRepair} /> : null;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} {...hold.handlers}>
       {banner}
       {sideBySide ? (
         <View style={styles.columns}>
@@ -340,15 +345,31 @@ const _SupportCard = memo(function _SupportCard({ controller }: { controller: Ap
   );
 });
 
+/** What the card says of its answer: on its way, or what was answered. */
+function _phaseText(card: RequestCard): string | null {
+  switch (card.phase) {
+    case 'pending':
+      return null;
+    case 'sending':
+      return 'Envoi de la réponse…';
+    case 'accepted':
+      return `Accordée (+${card.grantedMinutes ?? 0} min)`;
+    case 'refused':
+      return 'Refusée';
+  }
+}
+
 /** Who asks, for how long, when, and the child's words: redrawn only when one of these changes. */
 const _RequestHeader = memo(function _RequestHeader({
   title,
   receivedAt,
   message,
+  phaseText,
 }: {
   title: string;
   receivedAt: string;
   message: string | undefined;
+  phaseText: string | null;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   const onCard = { color: theme.status.onPendingContainer };
@@ -364,11 +385,12 @@ const _RequestHeader = memo(function _RequestHeader({
           importantForAccessibility="no-hide-descendants"
         />
         <View style={styles.requestHeading}>
-          <Text variant="titleMedium" style={[styles.semiBold, onCard]}>
+          <Text variant="titleMedium" style={[styles.semiBold, onCard]} accessibilityRole="header" aria-level={3}>
             {title}
           </Text>
-          <Text variant="bodySmall" style={onCard}>
-            {receivedAt}
+          {/* The answer's progress and outcome take the place of nothing else: the card keeps its height. */}
+          <Text variant="bodySmall" style={onCard} accessibilityLiveRegion="polite" aria-live="polite">
+            {phaseText === null ? receivedAt : `${receivedAt} · ${phaseText}`}
           </Text>
         </View>
       </View>
@@ -385,12 +407,14 @@ const _RequestHeader = memo(function _RequestHeader({
 const _RequestActions = memo(function _RequestActions({
   requestId,
   pcName,
+  disabled,
   onGrant,
   onFree,
   onRefuse,
 }: {
   requestId: string;
   pcName: string;
+  disabled: boolean;
   onGrant: (minutes: number) => void;
   onFree: () => void;
   onRefuse: () => void;
@@ -405,6 +429,7 @@ const _RequestActions = memo(function _RequestActions({
           testID={`accorder-${requestId}-${minutes}`}
           style={theme.shapes.filledButton}
           accessibilityLabel={quickGrantsLabel(minutes, pcName)}
+          disabled={disabled}
           onPress={() => onGrant(minutes)}
         >
           {`+${minutes} min`}
@@ -415,33 +440,54 @@ const _RequestActions = memo(function _RequestActions({
         testID={`libre-${requestId}`}
         style={theme.shapes.outlinedButton}
         accessibilityLabel={`Durée libre pour ${pcName}`}
+        disabled={disabled}
         onPress={onFree}
       >
         Durée libre…
       </Button>
-      <Button mode="text" testID={`refuser-${requestId}`} accessibilityLabel={`Refuser la demande de ${pcName}`} onPress={onRefuse}>
+      <Button
+        mode="text"
+        testID={`refuser-${requestId}`}
+        accessibilityLabel={`Refuser la demande de ${pcName}`}
+        disabled={disabled}
+        onPress={onRefuse}
+      >
         Refuser
       </Button>
     </View>
   );
 });
 
+/** One free-duration dialog at a time, whatever the number of presses on its button. */
+let _freeDurationOpen = false;
+
 async function _grantFree(controller: AppController, request: TimeRequest): Promise<void> {
-  const minutes = await askFreeDuration('Accorder combien de minutes ?');
+  if (_freeDurationOpen) return;
+  _freeDurationOpen = true;
+  let minutes: number | undefined;
+  try {
+    minutes = await askFreeDuration('Accorder combien de minutes ?');
+  } finally {
+    _freeDurationOpen = false;
+  }
   if (minutes !== undefined) await controller.decide(request, true, { minutes });
 }
 
-/** A pending request; a refresh that keeps its record leaves it alone. */
+/**
+ * A pending request; a refresh that keeps its record leaves it alone. While its answer is on its way the
+ * card shows progress and its buttons wait; once answered it shows the outcome a moment before it leaves.
+ */
 const _RequestCard = memo(function _RequestCard({
   controller,
-  request,
+  card,
 }: {
   controller: AppController;
-  request: TimeRequest;
+  card: RequestCard;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   // "à 09:05" reads "à 13/03 09:05" once the day has turned.
   useToday();
+  const request = card.request;
   const latest = useLatest(request);
   const onGrant = useCallback(
     (minutes: number) => void controller.decide(latest.current, true, { minutes }),
@@ -450,16 +496,33 @@ const _RequestCard = memo(function _RequestCard({
   const onFree = useCallback(() => void _grantFree(controller, latest.current), [controller, latest]);
   const onRefuse = useCallback(() => void controller.decide(latest.current, false), [controller, latest]);
   const id = request.requestId;
+  const busy = card.phase === 'sending';
 
   return (
-    <Card mode="contained" style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]} testID={`demande-${id}`}>
+    <Card
+      mode="contained"
+      style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]}
+      testID={`demande-${id}`}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
+    >
+      {/* Over the card's edge, so showing it moves nothing. */}
+      <ProgressBar indeterminate visible={busy} style={styles.requestProgress} testID={`envoi-${id}`} />
       <Card.Content style={styles.requestContent}>
         <_RequestHeader
           title={`${request.pcName} demande ${request.minutes} min`}
           receivedAt={`à ${formatTime(request.receivedAt)}`}
           message={request.message}
+          phaseText={_phaseText(card)}
         />
-        <_RequestActions requestId={id} pcName={request.pcName} onGrant={onGrant} onFree={onFree} onRefuse={onRefuse} />
+        <_RequestActions
+          requestId={id}
+          pcName={request.pcName}
+          disabled={card.phase !== 'pending'}
+          onGrant={onGrant}
+          onFree={onFree}
+          onRefuse={onRefuse}
+        />
       </Card.Content>
     </Card>
   );
@@ -514,7 +577,8 @@ const styles = StyleSheet.create({
   newAbove: { position: 'absolute', top: spacing.m, left: 0, right: 0, alignItems: 'center' },
   supportContent: { gap: spacing.s },
   supportHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
-  requestCard: { borderRadius: radius.card, marginBottom: spacing.m, borderWidth: 0 },
+  requestCard: { borderRadius: radius.card, marginBottom: spacing.m, borderWidth: 0, overflow: 'hidden' },
+  requestProgress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
   requestContent: { gap: 10 },
   requestHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   requestHeading: { flex: 1 },
