@@ -504,10 +504,13 @@ const _RequestCard = memo(function _RequestCard({
       style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]}
       testID={`demande-${id}`}
       accessibilityState={{ busy }}
-      aria-busy={busy}
     >
       {/* Over the card's edge, so showing it moves nothing. */}
-      <ProgressBar indeterminate visible={busy} style={styles.requestProgress} testID={`envoi-${id}`} />
+      {busy ? (
+        <View style={styles.requestProgress} pointerEvents="none">
+          <ProgressBar indeterminate accessibilityLabel="Envoi de la réponse" testID={`envoi-${id}`} />
+        </View>
+      ) : null}
       <Card.Content style={styles.requestContent}>
         <_RequestHeader
           title={`${request.pcName} demande ${request.minutes} min`}
