@@ -3,7 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { focusedElement, useFocusTrap } from './focus_trap';
+import { focusedElement, useFocusTrap, usePageInert } from './focus_trap';
 import { READABLE_COLUMN_WIDTH } from './navigation';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useRedraw } from './use_redraw';
@@ -142,8 +142,10 @@ function withTopRoom(node: ReactNode): ReactNode {
 function Trapped({ entry, top, children }: { entry: OverlayEntry; top: boolean; children: ReactNode }): React.JSX.Element {
   const box = useRef<View>(null);
   useFocusTrap(box, top, () => entry.close(undefined), entry.opener, entry.returnFocusTo);
+  // Only the overlay on top is usable; the page, and any overlay under it, wait.
+  usePageInert(box, top);
   return (
-    <View ref={box} tabIndex={-1}>
+    <View ref={box} tabIndex={-1} role="dialog" aria-modal accessibilityViewIsModal>
       {children}
     </View>
   );
@@ -220,7 +222,7 @@ export function OverlayHost(): React.JSX.Element {
         </Portal>
       ))}
       <Portal>
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="messages">
           <Snackbar
             key={shown?.id ?? 0}
             visible={shown !== null}

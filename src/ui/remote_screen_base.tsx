@@ -140,20 +140,22 @@ function showNotSaved(text: string): Promise<void> {
  * text (completes once it is closed). Nothing shows once the screen is gone. Failures other than
  * RelayException are not handled here and reach the caller.
  */
-export async function showSaveResult(isShown: () => boolean, save: Promise<string>): Promise<void> {
+export async function showSaveResult(isShown: () => boolean, save: Promise<string>): Promise<boolean> {
   let text: string;
   try {
     text = await save;
   } catch (error) {
     if (!(error instanceof RelayException)) throw error;
     if (isShown()) await showNotSaved(error.message);
-    return;
+    return false;
   }
   if (isShown()) showMessage(text);
+  return true;
 }
 
 /**
- * Runs an editor's save: `saving` is set for its duration and always cleared when the screen is still shown.
+ * Runs an editor's save, true once it is saved: `saving` is set for its duration and always cleared when the
+ * screen is still shown.
  * An unexpected failure (an unreadable answer, for instance) is reported like a refusal, with the generic
  * text, so the button comes back and the edits stay for another try.
  */
@@ -161,12 +163,13 @@ export async function runSave(
   isShown: () => boolean,
   setSaving: (saving: boolean) => void,
   save: () => Promise<string>,
-): Promise<void> {
+): Promise<boolean> {
   setSaving(true);
   try {
-    await showSaveResult(isShown, Promise.resolve().then(save));
+    return await showSaveResult(isShown, Promise.resolve().then(save));
   } catch {
     if (isShown()) await showNotSaved(UNEXPECTED_FAILURE_TEXT);
+    return false;
   } finally {
     if (isShown()) setSaving(false);
   }

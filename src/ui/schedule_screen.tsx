@@ -13,6 +13,7 @@ import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showMessage } from './overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
+import { useUnsavedChanges } from './unsaved_changes';
 import { useIsShown } from './use_is_shown';
 import { useControllerInstance } from './use_controller';
 import { useRedraw } from './use_redraw';
@@ -129,6 +130,10 @@ function _ScheduleEditor({
   const redraw = useRedraw();
   const [picker, setPicker] = useState<PickerRequest | undefined>(undefined);
   const pickerRef = useRef<PickerRequest | undefined>(undefined);
+  // What the device holds, as last read or saved: the page asks before leaving edits that differ.
+  const snapshot = JSON.stringify(schedule.toJson());
+  const [saved, setSaved] = useState(snapshot);
+  useUnsavedChanges(snapshot !== saved, isShown);
 
   const _pickTime = (initial: HourMinute, help: string): Promise<HourMinute | undefined> =>
     new Promise((resolve) => {
@@ -172,7 +177,10 @@ function _ScheduleEditor({
       showMessage(invalid.join(', ') + invalidRangesText);
       return;
     }
-    void runSave(isShown, setSaving, () => controller.saveSchedule(pc, schedule));
+    const sent = snapshot;
+    void runSave(isShown, setSaving, () => controller.saveSchedule(pc, schedule)).then((ok) => {
+      if (ok && isShown()) setSaved(sent);
+    });
   };
 
   const _dayCard = (dayKey: string, label: string): React.JSX.Element => (

@@ -9,6 +9,7 @@ import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '
 import { showMessage } from './overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
+import { useUnsavedChanges } from './unsaved_changes';
 import { useIsShown } from './use_is_shown';
 import { useControllerInstance } from './use_controller';
 import { useRedraw } from './use_redraw';
@@ -106,6 +107,10 @@ function _SitesEditor({
   const [saving, setSaving] = useState(false);
   // The filter is edited in place; this only asks for a redraw.
   const redraw = useRedraw();
+  // What the device holds, as last read or saved; a site typed and not yet added counts as a change too.
+  const snapshot = JSON.stringify(filter.toJson());
+  const [saved, setSaved] = useState(snapshot);
+  useUnsavedChanges(snapshot !== saved || blockedInput.trim() !== '' || allowedInput.trim() !== '', isShown);
 
   const add = (list: string[], text: string, setText: (text: string) => void): void => {
     if (!addDomain(list, text)) {
@@ -134,7 +139,10 @@ function _SitesEditor({
       showMessage(emptyAllowlistText, 4000);
       return;
     }
-    void runSave(isShown, setSaving, () => controller.saveWebFilter(pc, filter));
+    const sent = snapshot;
+    void runSave(isShown, setSaving, () => controller.saveWebFilter(pc, filter)).then((ok) => {
+      if (ok && isShown()) setSaved(sent);
+    });
   };
 
   const blockMode = !filter.allowlist;
