@@ -46,7 +46,7 @@ import {
 } from './src/ui/navigation';
 import { OverlayHost } from './src/ui/overlay';
 import { usePageNotifications } from './src/ui/page_notifications';
-import { usePageTitle } from './src/ui/page_title';
+import { usePageName, usePageTitle } from './src/ui/page_title';
 import { PairingScreen } from './src/ui/pairing_screen';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
@@ -112,6 +112,7 @@ function RootNavigator(): React.JSX.Element {
   // The home page alone grows past the readable column, when the window has room for two columns.
   const wide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
   const navigation = React.useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+  usePageName(navigation);
   // The addresses read the controller as it is when the browser asks, not as it was at the last render.
   const context = React.useRef({ first, cloud });
   context.current = { first, cloud };
@@ -152,7 +153,7 @@ function RootNavigator(): React.JSX.Element {
       linking={linking}
       onReady={placeFirstPage}
       onStateChange={placeFirstPage}
-      // The tab's title is the app's with the pending count, whatever the page.
+      // The tab's title is kept by usePageTitle: the page's name, with the pending count in front.
       documentTitle={{ enabled: false }}
     >
       <Stack.Navigator

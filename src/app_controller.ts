@@ -146,6 +146,7 @@ export class AppController extends ChangeNotifier {
         watchBackend: () => (this._credentials !== null && !this._needsRepair ? this._api : null),
         refresh: () => this.refresh(),
         refreshForChange: () => this._refreshForChange(),
+        changesFailed: (error) => this._changesFailed(error),
       },
       options.clock ?? (() => performance.now()),
     );
@@ -290,6 +291,13 @@ export class AppController extends ChangeNotifier {
   private async _refreshForChange(): Promise<void> {
     for (let running = this._runningRefresh; running !== null; running = this._runningRefresh) await running;
     await this.refresh();
+  }
+
+  /** The lists stay; the banner says the exchange failed, until a refresh succeeds. */
+  private _changesFailed(error: RelayException): void {
+    if (this._errorMessage === error.message) return;
+    this._errorMessage = error.message;
+    this._notify();
   }
 
   setForeground(foreground: boolean): void {

@@ -16,6 +16,7 @@ import { showMessage } from './overlay';
 import { PcCard } from './pc_card';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { PivelleLogo } from './pivelle_logo';
+import { useNetworkChanges } from './network_events';
 import { usePointerHold } from './pointer_hold';
 import { RefreshButton, RefreshableList, useRefresher, type Refresher } from './refreshable_list';
 import { useControllerInstance, useControllerValue } from './use_controller';
@@ -74,6 +75,7 @@ const selectPcs = (c: AppController): readonly PcView[] => c.pcs;
 const selectNoPc = (c: AppController): boolean => c.pcs.length === 0 && !c.refreshing;
 const selectAnswered = (c: AppController): readonly TimeRequest[] => c.answeredRequests;
 const selectIsCloud = (c: AppController): boolean => c.isCloud;
+const selectStale = (c: AppController): boolean => c.errorMessage !== null;
 
 /**
  * The list items, each part rebuilt only when one of its own slices changed: a refresh that changes only
@@ -152,6 +154,9 @@ export function HomeScreen(): React.JSX.Element {
       controller.setForeground(false);
     };
   }, [controller]);
+
+  // Losing the network, or finding it again, is told now rather than at the next exchange.
+  useNetworkChanges(() => void controller.refresh());
 
   // Set again only when the parent's own refresh starts or ends (each call redraws the title bar).
   useLayoutEffect(() => {
@@ -497,6 +502,8 @@ const _RequestCard = memo(function _RequestCard({
   const onRefuse = useCallback(() => void controller.decide(latest.current, false), [controller, latest]);
   const id = request.requestId;
   const busy = card.phase === 'sending';
+  // While the banner is up the lists may be old: another parent may have answered meanwhile.
+  const stale = useControllerValue(selectStale);
 
   return (
     <Card
@@ -518,6 +525,11 @@ const _RequestCard = memo(function _RequestCard({
           message={request.message}
           phaseText={_phaseText(card)}
         />
+        {stale ? (
+          <Text variant="bodySmall" style={{ color: theme.status.onPendingContainer }} testID={`demande-ancienne-${id}`}>
+            Données peut-être anciennes : cette demande a pu recevoir une réponse entre-temps.
+          </Text>
+        ) : null}
         <_RequestActions
           requestId={id}
           pcName={request.pcName}
