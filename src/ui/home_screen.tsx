@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { Avatar, Button, Card, FAB, Icon, IconButton, List, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, FAB, Icon, IconButton, List, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PcView, TimeRequest } from '../models';
 import type { RequestCard } from '../request_cards';
 import { askFreeDuration } from './duration_picker';
+import { Tooltip } from './tooltip';
 import { formatTime } from './formatting';
 import { useKeepPlace } from './keep_place';
 import { followLastUpdate, useLastUpdate } from './last_update';

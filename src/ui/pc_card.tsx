@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, ProgressBar, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { pickDuration } from './duration_picker';
+import { Tooltip } from './tooltip';
 import { formatDuration, formatTime } from './formatting';
 import type { RootNavigation } from './navigation';
 import { showDialog } from './overlay';

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, HelperText, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, Dialog, HelperText, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { TimePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import type { PcView } from '../models';
 import { DayRuleModel, HourMinute, TimeRangeModel, WEEKDAYS, type ScheduleModel, type Weekday } from '../remote_models';
 import { MINUTES_PER_DAY } from '../limits';
 import { formatDuration } from './formatting';
+import { Tooltip } from './tooltip';
 import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showMessage } from './overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';

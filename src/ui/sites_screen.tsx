@@ -1,12 +1,13 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Card, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '../remote_models';
 import { showMessage } from './overlay';
+import { Tooltip } from './tooltip';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
 import { useUnsavedChanges } from './unsaved_changes';
@@ -30,15 +31,36 @@ const emptyAllowlistText = 'En liste blanche, ajoutez au moins un site autorisé
 
 const domainPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
 
-/**
- * The bare host of what a parent typed or pasted ("https://www.Site.fr:443/a?b" gives "site.fr"), or
- * undefined when that is not a plain ASCII domain of two labels or more.
- */
-export function cleanDomain(text: string): string | undefined {
+/** The longest a domain name, and each of its dot-separated parts, can be. */
+const MAX_DOMAIN_LENGTH = 253;
+const MAX_LABEL_LENGTH = 63;
+const domainTooLongText = `Adresse de site trop longue : ${MAX_DOMAIN_LENGTH} caractères au plus.`;
+const labelTooLongText = `Adresse de site invalide : chaque partie entre deux points compte ${MAX_LABEL_LENGTH} caractères au plus.`;
+
+/** What a parent typed or pasted, down to its host ("https://www.Site.fr:443/a?b" gives "site.fr"). */
+function bareHost(text: string): string {
   let host = text.trim().toLowerCase();
   host = host.replace(/^[a-z]+:\/\//, '');
   host = host.replace(/[/?:].*$/s, ''); // drops the path, query and port
   if (host.startsWith('www.')) host = host.slice(4);
+  return host;
+}
+
+/** Why a text is no domain a device can filter: too long as a whole, a part too long, or not a domain. */
+export function domainRefusal(text: string): string {
+  const host = bareHost(text);
+  if (host.length > MAX_DOMAIN_LENGTH) return domainTooLongText;
+  if (host.split('.').some((label) => label.length > MAX_LABEL_LENGTH)) return labelTooLongText;
+  return invalidDomainText;
+}
+
+/**
+ * The bare host of what a parent typed or pasted, or undefined when that is not a plain ASCII domain
+ * of two labels or more within the lengths a domain name may have.
+ */
+export function cleanDomain(text: string): string | undefined {
+  const host = bareHost(text);
+  if (host.length > MAX_DOMAIN_LENGTH || host.split('.').some((label) => label.length > MAX_LABEL_LENGTH)) return undefined;
   return domainPattern.test(host) ? host : undefined;
 }
 
@@ -114,7 +136,7 @@ function _SitesEditor({
 
   const add = (list: string[], text: string, setText: (text: string) => void): void => {
     if (!addDomain(list, text)) {
-      showMessage(invalidDomainText, 4000);
+      showMessage(domainRefusal(text), 4000);
       return;
     }
     setText('');
@@ -319,6 +341,8 @@ function _DomainSection({
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"
+          // Room for a pasted address with its path; the host in it is checked when added.
+          maxLength={2048}
           returnKeyType="done"
           style={[styles.fill, theme.shapes.field]}
           outlineStyle={theme.shapes.fieldOutline}
@@ -336,6 +360,11 @@ function _DomainSection({
             // Named here so that it is drawn through the app's icon setting (Paper's default is an unnamed image).
             closeIcon="close"
             compact
+            // A long domain is cut with an ellipsis: the chip stays within the column and its × on screen.
+            style={styles.chip}
+            textStyle={styles.chipText}
+            ellipsizeMode="middle"
+            accessibilityLabel={domain}
           >
             {domain}
           </Chip>
@@ -355,4 +384,6 @@ const styles = StyleSheet.create({
   categoryRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6, gap: spacing.xs },
   addRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.s },
+  chip: { maxWidth: '100%' },
+  chipText: { flexShrink: 1 },
 });
