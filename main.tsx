@@ -46,6 +46,7 @@ import {
 } from './src/ui/navigation';
 import { OverlayHost } from './src/ui/overlay';
 import { usePageNotifications } from './src/ui/page_notifications';
+import { usePageFocus } from './src/ui/page_focus';
 import { usePageName, usePageTitle } from './src/ui/page_title';
 import { PairingScreen } from './src/ui/pairing_screen';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
@@ -113,6 +114,7 @@ function RootNavigator(): React.JSX.Element {
   const wide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
   const navigation = React.useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
   usePageName(navigation);
+  usePageFocus(navigation);
   // The addresses read the controller as it is when the browser asks, not as it was at the last render.
   const context = React.useRef({ first, cloud });
   context.current = { first, cloud };

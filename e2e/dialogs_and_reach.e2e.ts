@@ -80,3 +80,21 @@ test('long site entries: lengths checked when added, chips within the column wit
   await expect(page.getByRole('button', { name: `Retirer ${long}` })).toHaveCount(0);
   await expect(page.getByRole('button', { name: `Retirer ${sixty}` })).toBeVisible();
 });
+
+test('focus lands somewhere named: the ⋮ button after Escape and after Back, the heading of a new page', async ({ page, sim }) => {
+  await pairThroughUi(page, sim);
+  const menu = page.getByTestId('menu-pc-tom');
+  await menu.click();
+  await expect(page.getByRole('menuitem', { name: 'Horaires' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem', { name: 'Horaires' })).toHaveCount(0);
+  await expect(menu).toBeFocused();
+
+  await openFromMenu(page, 'pc-tom', 'Horaires');
+  await expect(page.getByRole('heading', { name: 'Horaires · PC de Tom' })).toBeFocused();
+  await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await expect(menu).toBeFocused();
+
+  await page.getByTestId('reglages').click();
+  await expect(page.getByRole('heading', { name: 'Réglages' })).toBeFocused();
+});

@@ -11,6 +11,7 @@ import { formatDuration, formatTime } from './formatting';
 import type { RootNavigation } from './navigation';
 import { showDialog } from './overlay';
 import { useEscapeKey } from './escape_key';
+import { focusControl, rememberOpener } from './page_focus';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerValue } from './use_controller';
 import { useLatest } from './use_latest';
@@ -153,12 +154,15 @@ async function _open(controller: AppController, navigation: RootNavigation, pc: 
       await _confirmRemove(controller, pc);
       return;
     case 'horaires':
+      rememberOpener(`menu-${pc.pcId}`);
       navigation.push('Schedule', params);
       return;
     case 'sites':
+      rememberOpener(`menu-${pc.pcId}`);
       navigation.push('Sites', params);
       return;
     case 'historique':
+      rememberOpener(`menu-${pc.pcId}`);
       navigation.push('History', params);
       return;
   }
@@ -182,7 +186,11 @@ const _PcHeader = memo(function _PcHeader({
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   const [menuOpen, setMenuOpen] = useState(false);
-  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  // The button is drawn anew once the menu closes: the focus goes back to it, not to the page's body.
+  const closeMenu = useCallback(() => {
+    setMenuOpen(false);
+    focusControl(`menu-${pcId}`);
+  }, [pcId]);
   useEscapeKey(menuOpen, closeMenu);
   const choose = (choice: MenuChoice): void => {
     setMenuOpen(false);
