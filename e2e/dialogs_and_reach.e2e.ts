@@ -98,3 +98,18 @@ test('focus lands somewhere named: the ⋮ button after Escape and after Back, t
   await page.getByTestId('reglages').click();
   await expect(page.getByRole('heading', { name: 'Réglages' })).toBeFocused();
 });
+
+test('a double click opens one sheet or dialog, and it stays open', async ({ page, sim }) => {
+  await pairThroughUi(page, sim);
+  for (const [button, overlay] of [
+    ['ajouter-pc-lea', 'feuille'],
+    ['verrouiller-pc-lea', 'dialogue'],
+    ['libre-req-1', 'dialogue'],
+  ] as const) {
+    await page.getByTestId(button).dblclick();
+    await page.waitForTimeout(700);
+    await expect(page.getByTestId(overlay)).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId(overlay)).toHaveCount(0);
+  }
+});

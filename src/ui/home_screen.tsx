@@ -13,7 +13,7 @@ import { formatTime } from './formatting';
 import { useKeepPlace } from './keep_place';
 import { followLastUpdate, useLastUpdate } from './last_update';
 import { WIDE_WINDOW_MIN_WIDTH, type RootNavigation } from './navigation';
-import { showMessage } from './overlay';
+import { oneAtATime, showMessage } from './overlay';
 import { PcCard } from './pc_card';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { PivelleLogo } from './pivelle_logo';
@@ -464,18 +464,9 @@ const _RequestActions = memo(function _RequestActions({
   );
 });
 
-/** One free-duration dialog at a time, whatever the number of presses on its button. */
-let _freeDurationOpen = false;
-
 async function _grantFree(controller: AppController, request: TimeRequest): Promise<void> {
-  if (_freeDurationOpen) return;
-  _freeDurationOpen = true;
-  let minutes: number | undefined;
-  try {
-    minutes = await askFreeDuration('Accorder combien de minutes ?');
-  } finally {
-    _freeDurationOpen = false;
-  }
+  // One free-duration dialog at a time, whatever the number of presses on its button.
+  const minutes = await oneAtATime('duree-libre', () => askFreeDuration('Accorder combien de minutes ?'));
   if (minutes !== undefined) await controller.decide(request, true, { minutes });
 }
 

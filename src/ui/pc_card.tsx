@@ -9,7 +9,7 @@ import { pickDuration } from './duration_picker';
 import { Tooltip } from './tooltip';
 import { formatDuration, formatTime } from './formatting';
 import type { RootNavigation } from './navigation';
-import { showDialog } from './overlay';
+import { oneAtATime, showDialog } from './overlay';
 import { useEscapeKey } from './escape_key';
 import { focusControl, rememberOpener } from './page_focus';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
@@ -335,14 +335,21 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
   useToday();
   // Handlers act on the record drawn when they are pressed, so they never change with it.
   const latest = useLatest(pc);
+  const pcId = pc.pcId;
   const onChoose = useCallback(
     (choice: MenuChoice) => void _open(controller, navigation, latest.current, choice),
     [controller, navigation, latest],
   );
-  const onAdjust = useCallback((adding: boolean) => void _adjust(controller, latest.current, adding), [controller, latest]);
-  const onLock = useCallback(() => void _confirmLock(controller, latest.current), [controller, latest]);
+  // One dialog per device at a time, however fast the buttons are pressed.
+  const onAdjust = useCallback(
+    (adding: boolean) => void oneAtATime(`appareil-${pcId}`, () => _adjust(controller, latest.current, adding)),
+    [controller, latest, pcId],
+  );
+  const onLock = useCallback(
+    () => void oneAtATime(`appareil-${pcId}`, () => _confirmLock(controller, latest.current)),
+    [controller, latest, pcId],
+  );
   const onUnlock = useCallback(() => void controller.setLocked(latest.current, false), [controller, latest]);
-  const pcId = pc.pcId;
   const busy = useControllerValue(useCallback((c: AppController) => c.commandsInFlight.has(pcId), [pcId]));
 
   const android = isAndroid(pc);
