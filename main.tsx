@@ -205,7 +205,12 @@ const readyOf = (controller: AppController): boolean => controller.ready;
  * while it is.
  */
 function Pages(): React.JSX.Element {
-  return useControllerValue(readyOf) ? <RootNavigator /> : <ProgressPage />;
+  // Every page is the document's main content: nothing a screen reader lists falls outside a landmark.
+  return (
+    <View role="main" style={styles.main}>
+      {useControllerValue(readyOf) ? <RootNavigator /> : <ProgressPage />}
+    </View>
+  );
 }
 
 /** When the system switches between light and dark, the new theme fades in over 200 ms. */
@@ -266,6 +271,7 @@ export function start(): void {
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   root: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { maxWidth: 480, gap: 16, alignItems: 'center' },

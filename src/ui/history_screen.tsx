@@ -137,7 +137,7 @@ function _HistoryView({
     switch (row.kind) {
       case 'title':
         return (
-          <Text variant="titleMedium" accessibilityRole="header" style={row.first ? styles.firstTitle : styles.title}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={row.first ? styles.firstTitle : styles.title}>
             {row.text}
           </Text>
         );

@@ -245,7 +245,7 @@ export function HomeScreen(): React.JSX.Element {
 
 const _SectionTitle = memo(function _SectionTitle({ title, testID }: { title: string; testID?: string }): React.JSX.Element {
   return (
-    <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header" testID={testID}>
+    <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header" aria-level={2} testID={testID}>
       {title}
     </Text>
   );
@@ -324,7 +324,7 @@ const _SupportCard = memo(function _SupportCard({ controller }: { controller: Ap
       <Card.Content style={styles.supportContent}>
         <View style={styles.supportHeading}>
           <Icon source="heart" size={22} color={brandColors.heart} />
-          <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header">
+          <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header" aria-level={2}>
             Pivelle est gratuit
           </Text>
         </View>

@@ -264,7 +264,14 @@ export function OverlayHost(): React.JSX.Element {
         </Portal>
       ))}
       <Portal>
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="messages">
+        <View
+          style={StyleSheet.absoluteFill}
+          pointerEvents="box-none"
+          testID="messages"
+          // A landmark of its own while a message shows: it sits outside the page's main content.
+          role={shown !== null ? 'region' : undefined}
+          aria-label={shown !== null ? 'Messages' : undefined}
+        >
           <Snackbar
             key={shown?.id ?? 0}
             visible={shown !== null}

@@ -214,7 +214,7 @@ const _PcHeader = memo(function _PcHeader({
         role="img"
       />
       <View style={styles.headerText}>
-        <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header">
+        <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header" aria-level={3}>
           {name}
         </Text>
         {online ? (

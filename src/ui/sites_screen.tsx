@@ -256,7 +256,7 @@ function _SitesEditor({
 
 function _SectionTitle({ title }: { title: string }): React.JSX.Element {
   return (
-    <Text variant="titleSmall" accessibilityRole="header" style={styles.sectionTitle}>
+    <Text variant="titleSmall" accessibilityRole="header" aria-level={2} style={styles.sectionTitle}>
       {title}
     </Text>
   );
