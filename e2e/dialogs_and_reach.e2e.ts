@@ -113,3 +113,11 @@ test('a double click opens one sheet or dialog, and it stays open', async ({ pag
     await expect(page.getByTestId(overlay)).toHaveCount(0);
   }
 });
+
+test('a device page for an id the family does not have says so, and leads home', async ({ page, sim }) => {
+  await pairThroughUi(page, sim);
+  await page.goto(`${sim.address}/appareils/pc-disparu/horaires`);
+  await expect(page.getByTestId('appareil-inconnu')).toContainText('ne fait pas partie de votre famille');
+  await page.getByTestId('retour-accueil').click();
+  await expect(page.getByTestId('menu-pc-lea')).toBeVisible();
+});

@@ -85,6 +85,7 @@ export function HistoryScreen(): React.JSX.Element {
   useDeviceTitle('Historique', pc);
   return (
     <RemoteLoader
+      pcId={pc.pcId}
       fetch={async (): Promise<_Loaded> => {
         const [history, listNames] = await Promise.all([controller.loadHistory(pc), _listNames(controller, pc)]);
         return { history, listNames };

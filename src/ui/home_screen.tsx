@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Avatar, Button, Card, FAB, Icon, IconButton, List, ProgressBar, Text } from 'react-native-paper';
@@ -13,7 +13,7 @@ import { formatTime } from './formatting';
 import { useKeepPlace } from './keep_place';
 import { followLastUpdate, useLastUpdate } from './last_update';
 import { WIDE_WINDOW_MIN_WIDTH, type RootNavigation } from './navigation';
-import { oneAtATime, showMessage } from './overlay';
+import { oneAtATime, showMessage, useMessageClearance } from './overlay';
 import { PcCard } from './pc_card';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { PivelleLogo } from './pivelle_logo';
@@ -26,6 +26,9 @@ import { useHeld } from './use_held';
 import { useToday } from './use_today';
 
 const quickGrants = [15, 30, 60] as const;
+
+/** An extended floating button's height. */
+const FAB_HEIGHT = 56;
 
 const quickGrantsLabel = (minutes: number, pcName: string): string => `Accorder ${minutes} min à ${pcName}`;
 
@@ -111,12 +114,21 @@ const _HomeTitle = memo(function _HomeTitle(): React.JSX.Element {
 const _HomeActions = memo(function _HomeActions({
   refresher,
   navigation,
+  addPc,
 }: {
   refresher: Refresher;
   navigation: RootNavigation;
+  /** On a wide window the add-device button sits here: floating, it would cover a card's text. */
+  addPc: boolean;
 }): React.JSX.Element {
+  const theme = usePivelleTheme();
   return (
     <View style={styles.headerActions}>
+      {addPc ? (
+        <Button mode="contained-tonal" icon="plus" testID="ajouter-pc" style={[theme.shapes.filledButton, styles.headerAdd]} onPress={() => navigation.push('AddPc')}>
+          Ajouter un appareil
+        </Button>
+      ) : null}
       <RefreshButton refresher={refresher} />
       <Tooltip title="Réglages">
         <IconButton icon="cog-outline" accessibilityLabel="Réglages" testID="reglages" onPress={() => navigation.push('Settings')} />
@@ -159,16 +171,23 @@ export function HomeScreen(): React.JSX.Element {
   // Losing the network, or finding it again, is told now rather than at the next exchange.
   useNetworkChanges(() => void controller.refresh());
 
+  const isCloud = useControllerValue(selectIsCloud);
+  const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
+  const addInTitleBar = isCloud && sideBySide;
+
   // Set again only when the parent's own refresh starts or ends (each call redraws the title bar).
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => <_HomeTitle />,
-      headerRight: () => <_HomeActions refresher={refresher} navigation={navigation} />,
+      headerRight: () => <_HomeActions refresher={refresher} navigation={navigation} addPc={addInTitleBar} />,
     });
-  }, [navigation, refresher]);
+  }, [navigation, refresher, addInTitleBar]);
 
-  // Cloud mode only: the list padding makes room for the floating add-device button.
-  const floatingButton = useControllerValue(selectIsCloud);
+  // Cloud mode on a narrow window: the floating add-device button, with room for it at the list's end
+  // and messages shown above it.
+  const floatingButton = isCloud && !sideBySide;
+  const focused = useIsFocused();
+  useMessageClearance(floatingButton && focused ? FAB_HEIGHT + spacing.l + insets.bottom : 0);
   const addPcButton = floatingButton ? (
     <FAB
       icon="plus"
@@ -184,11 +203,9 @@ export function HomeScreen(): React.JSX.Element {
   );
   const hold = usePointerHold();
   const { requests, devices } = useHomeItems(hold.pressed);
-  const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
   const data = useMemo(() => [...requests, ...devices], [requests, devices]);
   const errorMessage = useControllerValue(selectErrorMessage);
   const needsRepair = useControllerValue(selectNeedsRepair);
-  const isCloud = floatingButton;
   // One column: a request arriving above the devices must not push what the parent reads.
   // Not while the first lists arrive: nothing was read yet.
   const place = useKeepPlace('liste-accueil', 'titre-appareils', 'demande-', requests, !sideBySide && devices.length > 1);
@@ -571,6 +588,7 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: spacing.l },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerActions: { flexDirection: 'row', alignItems: 'center' },
+  headerAdd: { marginRight: spacing.s },
   sectionTitle: { fontWeight: '600', marginTop: 18, marginBottom: 10 },
   semiBold: { fontWeight: '600' },
   italic: { fontStyle: 'italic' },

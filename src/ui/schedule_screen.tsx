@@ -99,6 +99,7 @@ export function ScheduleScreen(): React.JSX.Element {
   useDeviceTitle('Horaires', pc);
   return (
     <RemoteLoader
+      pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
       contentBuilder={(settings) => (
         <_ScheduleEditor controller={controller} pc={pc} schedule={settings.schedule} childUserName={settings.childUserName} />

@@ -103,6 +103,7 @@ export function SitesScreen(): React.JSX.Element {
   useDeviceTitle('Sites', pc);
   return (
     <RemoteLoader
+      pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
       contentBuilder={(settings) => <_SitesEditor controller={controller} pc={pc} settings={settings} />}
     />
