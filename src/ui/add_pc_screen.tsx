@@ -74,8 +74,8 @@ export function AddPcScreen(): React.JSX.Element {
           return;
         }
       }
-      // A code seen but none of Pivelle's: say so rather than wait without a word.
-      if (texts.length > 0 && !busyRef.current) setError(FOREIGN_QR_TEXT);
+      // A code seen but none of Pivelle's: say so rather than wait without a word (a typed code's error stays).
+      if (texts.length > 0 && !busyRef.current) setError((current) => current ?? FOREIGN_QR_TEXT);
     },
     [_submit],
   );
