@@ -1,7 +1,7 @@
 import type { RelaySim } from '../sim/relay_sim';
 import { expect, pairThroughUi, test } from './fixtures';
 
-// The demo family has two pending requests, req-1 then req-2, on PC de Léa.
+// The demo family has two pending requests: req-2 (PC de Léa) listed first, then req-1 (Tablette de Hugo).
 
 function stateOf(sim: RelaySim, requestId: string): unknown {
   return sim.requests().find((r) => r.requestId === requestId)?.state;
@@ -12,20 +12,22 @@ for (const width of [412, 1280]) {
     test(`a second click ${gapMs} ms after a grant, at ${width} px, leaves the next request pending`, async ({ page, sim }) => {
       await page.setViewportSize({ width, height: 900 });
       await pairThroughUi(page, sim);
-      const button = page.getByTestId('accorder-req-1-30');
+      // The top card is answered: the one under it is what would slide up under the pointer.
+      const button = page.getByTestId('accorder-req-2-30');
       await expect(button).toBeVisible();
       const box = (await button.boundingBox())!;
+      expect((await page.getByTestId('accorder-req-1-30').boundingBox())!.y).toBeGreaterThan(box.y);
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       await page.mouse.click(x, y);
       await page.waitForTimeout(gapMs);
       await page.mouse.click(x, y);
 
-      await expect(page.getByTestId('demande-req-1')).toHaveCount(0);
-      await expect(page.getByTestId('reponse-req-1')).toContainText('Acceptée (+30 min)');
-      expect(stateOf(sim, 'req-1')).toBe('Accepted');
-      expect(stateOf(sim, 'req-2')).toBe('Pending');
-      await expect(page.getByTestId('accorder-req-2-30')).toBeEnabled();
+      await expect(page.getByTestId('demande-req-2')).toHaveCount(0);
+      await expect(page.getByTestId('reponse-req-2')).toContainText('Acceptée (+30 min)');
+      expect(stateOf(sim, 'req-2')).toBe('Accepted');
+      expect(stateOf(sim, 'req-1')).toBe('Pending');
+      await expect(page.getByTestId('accorder-req-1-30')).toBeEnabled();
     });
   }
 }
