@@ -50,8 +50,8 @@ test('no Tab stop without a name on the home page or the schedule', async ({ pag
   await expect(page.getByTestId('reglages')).toBeFocused();
 
   await openFromMenu(page, 'pc-tom', 'Horaires');
-  await expect(page.getByText('Horaires · PC de Tom')).toBeVisible();
-  expect(await unnamedTabStops(page)).toBe(0);
+  await expect(page.getByRole('button', { name: 'Supprimer la plage' }).first()).toBeVisible();
+  await expect.poll(() => unnamedTabStops(page)).toBe(0);
 });
 
 test('long site entries: lengths checked when added, chips within the column with a reachable ×', async ({ page, sim }) => {

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useLayoutEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import { Tooltip as PaperTooltip } from 'react-native-paper';
 
@@ -10,7 +10,8 @@ type TooltipProps = React.ComponentProps<typeof PaperTooltip>;
  */
 export function Tooltip(props: TooltipProps): React.JSX.Element {
   const box = useRef<View>(null);
-  useEffect(() => {
+  // Before the frame is drawn, after every render: a wrapper drawn anew gets its stop taken away at once.
+  useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     const node: unknown = box.current;
     if (!(node instanceof HTMLElement)) return;
