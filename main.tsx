@@ -50,7 +50,8 @@ import {
 } from './src/ui/navigation';
 import { OverlayHost } from './src/ui/overlay';
 import { usePageNotifications } from './src/ui/page_notifications';
-import { usePageTitle } from './src/ui/page_title';
+import { usePageFocus } from './src/ui/page_focus';
+import { usePageName, usePageTitle } from './src/ui/page_title';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
 import { UpdatePrompt } from './src/ui/update_prompt';
@@ -115,6 +116,8 @@ function RootNavigator(): React.JSX.Element {
   // The home page alone grows past the readable column, when the window has room for two columns.
   const wide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
   const navigation = React.useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+  usePageName(navigation);
+  usePageFocus(navigation);
   // The addresses read the controller as it is when the browser asks, not as it was at the last render.
   const context = React.useRef({ first, cloud });
   context.current = { first, cloud };
@@ -155,7 +158,7 @@ function RootNavigator(): React.JSX.Element {
       linking={linking}
       onReady={placeFirstPage}
       onStateChange={placeFirstPage}
-      // The tab's title is the app's with the pending count, whatever the page.
+      // The tab's title is kept by usePageTitle: the page's name, with the pending count in front.
       documentTitle={{ enabled: false }}
     >
       <Stack.Navigator
@@ -205,7 +208,12 @@ const readyOf = (controller: AppController): boolean => controller.ready;
  * while it is.
  */
 function Pages(): React.JSX.Element {
-  return useControllerValue(readyOf) ? <RootNavigator /> : <ProgressPage />;
+  // Every page is the document's main content: nothing a screen reader lists falls outside a landmark.
+  return (
+    <View role="main" style={styles.main}>
+      {useControllerValue(readyOf) ? <RootNavigator /> : <ProgressPage />}
+    </View>
+  );
 }
 
 /** When the system switches between light and dark, the new theme fades in over 200 ms. */
@@ -269,6 +277,7 @@ export function start(): void {
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   root: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { maxWidth: 480, gap: 16, alignItems: 'center' },

@@ -66,7 +66,7 @@ test('a device is added by showing its QR code to the camera, with nothing fetch
   }
 });
 
-test('a QR code of another kind changes nothing; a wrong code is refused; a typed code in lower case with a space adds the device', async ({ cloud, cloudApp }) => {
+test('a QR code of another kind claims nothing and says so; a wrong code is refused; a typed code in lower case with a space adds the device', async ({ cloud, cloudApp }) => {
   const { familyId, pcId, code } = await familyAndNewDevice(cloud);
   // The device's own code, but not in a device address: only the pivelle://pc form counts.
   const browser = await launchWithCamera(qrVideo(videos, 'autre', `https://pivelle.fr/?code=${code}`), { autoAllow: true });
@@ -82,7 +82,8 @@ test('a QR code of another kind changes nothing; a wrong code is refused; a type
     // Several scans of the code in view.
     await page.waitForTimeout(3_000);
     await expect(page.getByTestId('code-pc')).toBeVisible();
-    await expect(page.getByTestId('erreur-code-pc')).toHaveCount(0);
+    // Nothing is claimed, and the parent is told why.
+    await expect(page.getByTestId('erreur-code-pc')).toContainText("Ce QR code n'est pas celui d'un appareil Pivelle.");
     await expect(page.getByTestId('message')).toHaveCount(0);
     expect(await familyOf(cloud, pcId)).toBeNull();
     await lookInBothThemes(page, 'ajout-appareil');

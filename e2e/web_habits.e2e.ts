@@ -129,7 +129,7 @@ test('the tab title counts the pending requests; a hidden page, once allowed, no
   // Asked for from the settings, on the parent's tap.
   await page.getByTestId('reglages').click();
   const entry = page.getByTestId('notifications-navigateur');
-  await expect(entry).toContainText("Touchez pour être prévenu d'une nouvelle demande");
+  await expect(entry).toContainText("Cliquez pour être prévenu d'une nouvelle demande");
   await context.grantPermissions(['notifications'], { origin: sim.address });
   await entry.click();
   await expect(entry).toContainText("Actives : une nouvelle demande s'affiche");

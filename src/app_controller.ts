@@ -26,6 +26,7 @@ import { RelayException } from './remote_backend';
 import type { RemoteBackend } from './remote_backend';
 import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
 import type { Support } from './support';
+import type { RequestCard } from './request_cards';
 
 // Screens import the texts they share with the controller from here.
 export {
@@ -135,6 +136,7 @@ export class AppController extends ChangeNotifier {
         this._needsRepair = flag;
       },
       refresh: () => this.refresh(),
+      pendingRequests: () => this._lists.pendingRequests,
       notify: () => this._notify(),
     });
     this._cloudFlows = new CloudFlows({
@@ -161,6 +163,7 @@ export class AppController extends ChangeNotifier {
         watchBackend: () => (this._credentials !== null && !this._needsRepair ? this._api : null),
         refresh: () => this.refresh(),
         refreshForChange: () => this._refreshForChange(),
+        changesFailed: (error) => this._changesFailed(error),
       },
       options.clock ?? (() => performance.now()),
     );
@@ -191,6 +194,8 @@ export class AppController extends ChangeNotifier {
   get refreshing(): boolean { return this._refreshing; }
   /** The ids of the devices with a command in flight; a new set each time it changes. */
   get commandsInFlight(): ReadonlySet<string> { return this._commands.commandsInFlight; }
+  /** The pending requests' cards: one being answered, or just answered, keeps its place a moment. */
+  get requestCards(): readonly RequestCard[] { return this._commands.requestCards; }
   get errorMessage(): string | null { return this._errorMessage; }
   get needsRepair(): boolean { return this._needsRepair; }
   get pushState(): PushState | null { return this._push.state; }
@@ -261,6 +266,7 @@ export class AppController extends ChangeNotifier {
 
   dispose(): void {
     this._watcher.dispose();
+    this._commands.dispose();
     this.noticeChannel.close();
     this._disposed = true;
     this.releaseListeners();
@@ -321,6 +327,13 @@ export class AppController extends ChangeNotifier {
   private async _refreshForChange(): Promise<void> {
     for (let running = this._runningRefresh; running !== null; running = this._runningRefresh) await running;
     await this.refresh();
+  }
+
+  /** The lists stay; the banner says the exchange failed, until a refresh succeeds. */
+  private _changesFailed(error: RelayException): void {
+    if (this._errorMessage === error.message) return;
+    this._errorMessage = error.message;
+    this._notify();
   }
 
   setForeground(foreground: boolean): void {

@@ -45,6 +45,21 @@ describe('change watching', () => {
     expect(rig.controller.needsRepair).toBe(false);
   });
 
+  it('the first failed wait is on the banner at once, lists kept; the first wait that works again refreshes', async () => {
+    const rig = await watching([{ afterMs: 10, error: OFFLINE }, { afterMs: 100 }]);
+    const c = rig.controller;
+    const pcs = c.pcs;
+    const before = rig.backend.count('getStatus');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(c.errorMessage).toBe('Serveur injoignable.');
+    expect(c.pcs).toBe(pcs);
+    expect(rig.backend.count('getStatus')).toBe(before);
+
+    await jest.advanceTimersByTimeAsync(5_000 + 100);
+    expect(rig.backend.count('getStatus')).toBe(before + 1);
+    expect(c.errorMessage).toBeNull();
+  });
+
   it('a backend answering every wait at once is called at most every 2 s', async () => {
     const rig = await watching([], { afterMs: 0 });
     await jest.advanceTimersByTimeAsync(10_000);

@@ -5,6 +5,7 @@ import { DroppingProxy } from '../sim/dropping_proxy';
 import { trustingHttpClient } from '../sim/trusting_fetch';
 import {
   CLOUD_NO_NETWORK,
+  CLOUD_UNREACHABLE,
   CLOUD_NO_RESPONSE,
   CONFIRM_EMAIL_FIRST,
   CloudApi,
@@ -338,11 +339,11 @@ describe('transport failures', () => {
     expect(CLOUD_NO_RESPONSE.needsRepair).toBe(false);
   });
 
-  it('an unreachable service or one whose certificate does not validate reads as no network', async () => {
+  it('an unreachable service reads as such, one whose certificate does not validate as no network', async () => {
     const closed = await ScriptedCloud.start();
     const address = closed.address;
     await closed.stop();
-    expect(await failureOf(makeApi({ url: address }).api.signIn('a@b.fr', 'x'))).toBe(CLOUD_NO_NETWORK);
+    expect(await failureOf(makeApi({ url: address }).api.signIn('a@b.fr', 'x'))).toBe(CLOUD_UNREACHABLE);
     const stranger = makeApi({ certPem: makeCertificate().certPem }).api;
     expect(await failureOf(stranger.signIn('a@b.fr', 'x'))).toBe(CLOUD_NO_NETWORK);
     expect(CLOUD_NO_NETWORK.needsRepair).toBe(false);

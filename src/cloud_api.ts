@@ -74,6 +74,10 @@ export const CLOUD_NO_RESPONSE = new RelayException(
 export const CLOUD_NO_NETWORK = new RelayException(
   'Pas de connexion Internet. Vérifiez le Wi-Fi ou les données mobiles.',
 );
+/** The service cannot be reached while the device has a network (it says so when it has none). */
+export const CLOUD_UNREACHABLE = new RelayException(
+  'Pivelle en ligne est injoignable pour le moment. Nouvel essai automatique dans quelques secondes.',
+);
 export const SESSION_EXPIRED = new RelayException('Session expirée : reconnectez-vous.', true);
 export const NOT_SIGNED_IN = new RelayException('Connectez-vous à votre compte Pivelle.', true);
 export const CONFIRM_EMAIL_FIRST = new RelayException(
@@ -119,10 +123,10 @@ function isSuccess(response: HttpResponse): boolean {
   return response.status >= 200 && response.status <= 299;
 }
 
-/** On the cloud every network failure but a time-out reads as no network. */
+/** A device without network reads as such whatever failed (see transportFailure); else the service is unreachable. */
 const CLOUD_TRANSPORT_TEXTS: TransportTexts = {
   timeout: CLOUD_NO_RESPONSE,
-  unreachable: CLOUD_NO_NETWORK,
+  unreachable: CLOUD_UNREACHABLE,
   badCertificate: CLOUD_NO_NETWORK,
 };
 

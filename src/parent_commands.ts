@@ -2,6 +2,7 @@ import { commandFailureText } from './controller_texts';
 import type { CommandResult, PcView, TimeRequest } from './models';
 import { RelayException } from './remote_backend';
 import type { RemoteBackend } from './remote_backend';
+import { RequestCards, type RequestCard } from './request_cards';
 
 /** What the device commands need of the controller. */
 export interface CommandHost {
@@ -12,7 +13,9 @@ export interface CommandHost {
   addNotice(text: string): void;
   setNeedsRepair(flag: boolean): void;
   refresh(): Promise<void>;
-  /** Tells the screens that `commandsInFlight` changed. */
+  /** The pending requests of the last refresh. */
+  pendingRequests(): readonly TimeRequest[];
+  /** Tells the screens that `commandsInFlight` or the request cards changed. */
   notify(): void;
 }
 
@@ -25,9 +28,20 @@ export class ParentCommands {
   private readonly _host: CommandHost;
   private readonly _running = new Map<string, number>();
   private _inFlight: ReadonlySet<string> = new Set();
+  private readonly _cards: RequestCards;
 
   constructor(host: CommandHost) {
     this._host = host;
+    this._cards = new RequestCards(() => host.notify());
+  }
+
+  /** The cards of the pending requests, with those being answered or just answered kept in place. */
+  get requestCards(): readonly RequestCard[] {
+    return this._cards.of(this._host.pendingRequests());
+  }
+
+  dispose(): void {
+    this._cards.dispose();
   }
 
   /** The devices with a command sent and not yet answered and refreshed; a new set at each change. */
@@ -35,29 +49,47 @@ export class ParentCommands {
     return this._inFlight;
   }
 
-  decide(request: TimeRequest, accept: boolean, minutes: number): Promise<void> {
-    return this._command((api) => api.decide(request.requestId, accept, minutes));
+  /**
+   * Answers a request once: a second answer to a request being decided, or just decided, is ignored
+   * (a double click must not send two). The device it concerns counts as busy meanwhile.
+   */
+  async decide(request: TimeRequest, accept: boolean, minutes: number): Promise<void> {
+    const id = request.requestId;
+    if (this._cards.isDeciding(id)) return;
+    this._cards.start(request, this._host.pendingRequests(), accept, minutes);
+    let answered = false;
+    const run = this._runThenRefresh(async (api) => {
+      const result = await api.decide(id, accept, minutes);
+      answered = true;
+      return result.message;
+    });
+    try {
+      await (request.pcId !== undefined ? this._onDevice(request.pcId, run) : run);
+    } finally {
+      if (answered) this._cards.answered(id, () => this._host.pendingRequests());
+      else this._cards.forget(id);
+    }
   }
 
   setLocked(pc: PcView, locked: boolean): Promise<void> {
-    return this._onDevice(pc, this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId))));
+    return this._onDevice(pc.pcId, this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId))));
   }
 
   adjustTime(pc: PcView, minutes: number): Promise<void> {
-    return this._onDevice(pc, this._command((api) => api.adjustTime(pc.pcId, minutes)));
+    return this._onDevice(pc.pcId, this._command((api) => api.adjustTime(pc.pcId, minutes)));
   }
 
   removePc(pc: PcView): Promise<void> {
-    return this._onDevice(pc, this._runThenRefresh((api) => api.removePc(pc.pcId)));
+    return this._onDevice(pc.pcId, this._runThenRefresh((api) => api.removePc(pc.pcId)));
   }
 
   /** Marks the device busy until the command's answer and the refresh after it are in. */
-  private async _onDevice(pc: PcView, command: Promise<void>): Promise<void> {
-    this._count(pc.pcId, 1);
+  private async _onDevice(pcId: string, command: Promise<void>): Promise<void> {
+    this._count(pcId, 1);
     try {
       await command;
     } finally {
-      this._count(pc.pcId, -1);
+      this._count(pcId, -1);
     }
   }
 

@@ -39,6 +39,8 @@ export interface WatchHost {
   refresh(): Promise<void>;
   /** The refresh a change calls for: it waits for a refresh already running, then runs its own. */
   refreshForChange(): Promise<void>;
+  /** A wait for changes failed: the parent hears of it now, not at the next failed refresh. */
+  changesFailed(error: RelayException): void;
 }
 
 /** Work started without waiting has nobody to report to; its failures end quietly. */
@@ -121,6 +123,8 @@ export class RefreshWatcher {
     this._openWait = wait;
     const live = (): boolean => generation === this._watchGeneration;
     let lastVersion = -1;
+    // After a failed wait the banner is up: the first wait that works again refreshes, which clears it.
+    let failed = false;
     while (live()) {
       const api = this._host.watchBackend();
       if (api === null) return;
@@ -129,6 +133,11 @@ export class RefreshWatcher {
       try {
         const version = await api.waitForChanges(lastVersion, wait.signal);
         if (!live()) return;
+        if (failed) {
+          failed = false;
+          await this._refreshForChange(live);
+          if (!live()) return;
+        }
         if (version === lastVersion) {
           if (this._clock() - start < FAST_ANSWER_MS) await this._sleep(PAUSE_AFTER_FAST_ANSWER_MS);
         } else {
@@ -140,6 +149,8 @@ export class RefreshWatcher {
         // A stale loop must not pause: that would cut short the pause of the loop that replaced it.
         if (!live()) return;
         if (!(error instanceof RelayException) || error.needsRepair) return;
+        failed = true;
+        this._host.changesFailed(error);
         await this._sleep(PAUSE_AFTER_FAILURE_MS);
       }
     }

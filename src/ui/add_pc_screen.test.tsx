@@ -90,11 +90,12 @@ describe('AddPcScreen', () => {
     ['a bare code', ['ABCD-EFGH']],
     ['a device address with a short code', ['pivelle://pc?code=ABCD']],
     ['a code without text', ['']],
-  ])('changes nothing for %s', async (_what, texts) => {
+  ])('claims nothing for %s, and says it is no code of ours', async (_what, texts) => {
     const { app, claims } = await openPage();
     detect(...texts);
     expect(claims.texts).toEqual([]);
     expect(screen.queryByText(/Code invalide/)).toBeNull();
+    expect(screen.getByTestId('erreur-code-pc')).toHaveTextContent(/^Ce QR code n'est pas celui d'un appareil Pivelle\./);
     expect(screen.getByTestId('valider-code-pc')).toBeEnabled();
     expect(app.currentRoute()).toBe('AddPc');
   });

@@ -19,6 +19,9 @@ export const ADD_PC_INSTRUCTIONS =
   "Téléphone ou tablette Android de l'enfant : le code s'affiche à la fin de la mise en service (ou « Espace parent » → « Relier à l'appli du parent »).\n" +
   'Scannez le QR code qui apparaît.';
 
+const FOREIGN_QR_TEXT =
+  "Ce QR code n'est pas celui d'un appareil Pivelle. Scannez le code affiché par Pivelle sur l'appareil de l'enfant.";
+
 /** Claims a child's device for the family, from the QR code it shows or from its code typed by hand. */
 export function AddPcScreen(): React.JSX.Element {
   const controller = useControllerInstance();
@@ -71,6 +74,8 @@ export function AddPcScreen(): React.JSX.Element {
           return;
         }
       }
+      // A code seen but none of Pivelle's: say so rather than wait without a word (a typed code's error stays).
+      if (texts.length > 0 && !busyRef.current) setError((current) => current ?? FOREIGN_QR_TEXT);
     },
     [_submit],
   );
@@ -91,6 +96,8 @@ export function AddPcScreen(): React.JSX.Element {
             onChangeText={setCode}
             autoCapitalize="characters"
             autoComplete="off"
+            // A code is 9 characters; room for one pasted with spaces or a line break around it.
+            maxLength={32}
             returnKeyType="go"
             onSubmitEditing={() => void _submit(code)}
           />

@@ -39,7 +39,7 @@ function _DurationSheet({ title, close }: { title: string; close: (value?: numbe
 
   return (
     <View style={styles.sheet}>
-      <Text variant="titleMedium" accessibilityRole="header">
+      <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
       <View style={styles.gap} />

@@ -14,3 +14,6 @@ export function useFocusTrap(
   _opener: unknown,
   _returnFocusTo?: string,
 ): void {}
+
+/** Phones keep the screen reader inside a modal view themselves. */
+export function usePageInert(_container: RefObject<View | null>, _active: boolean): void {}

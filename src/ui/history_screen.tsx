@@ -85,6 +85,7 @@ export function HistoryScreen(): React.JSX.Element {
   useDeviceTitle('Historique', pc);
   return (
     <RemoteLoader
+      pcId={pc.pcId}
       fetch={async (): Promise<_Loaded> => {
         const [history, listNames] = await Promise.all([controller.loadHistory(pc), _listNames(controller, pc)]);
         return { history, listNames };
@@ -137,7 +138,7 @@ function _HistoryView({
     switch (row.kind) {
       case 'title':
         return (
-          <Text variant="titleMedium" accessibilityRole="header" style={row.first ? styles.firstTitle : styles.title}>
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={row.first ? styles.firstTitle : styles.title}>
             {row.text}
           </Text>
         );

@@ -1,27 +1,35 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { Avatar, Button, Card, FAB, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, FAB, Icon, IconButton, List, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PcView, TimeRequest } from '../models';
+import type { RequestCard } from '../request_cards';
 import { askFreeDuration } from './duration_picker';
+import { Tooltip } from './tooltip';
 import { formatTime } from './formatting';
 import { useKeepPlace } from './keep_place';
 import { KnownStateBanner } from './known_state_banner';
 import { followLastUpdate, useLastUpdate } from './last_update';
 import { WIDE_WINDOW_MIN_WIDTH, type RootNavigation } from './navigation';
-import { showMessage } from './overlay';
+import { oneAtATime, showMessage, useMessageClearance } from './overlay';
 import { PcCard } from './pc_card';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { PivelleLogo } from './pivelle_logo';
+import { useNetworkChanges } from './network_events';
+import { usePointerHold } from './pointer_hold';
 import { RefreshButton, RefreshableList, useRefresher, type Refresher } from './refreshable_list';
 import { useControllerInstance, useControllerValue } from './use_controller';
 import { useLatest } from './use_latest';
+import { useHeld } from './use_held';
 import { useToday } from './use_today';
 
 const quickGrants = [15, 30, 60] as const;
+
+/** An extended floating button's height. */
+const FAB_HEIGHT = 56;
 
 const quickGrantsLabel = (minutes: number, pcName: string): string => `Accorder ${minutes} min à ${pcName}`;
 
@@ -29,21 +37,21 @@ const quickGrantsLabel = (minutes: number, pcName: string): string => `Accorder 
 type HomeItem =
   | { kind: 'support'; key: string }
   | { kind: 'title'; key: string; title: string }
-  | { kind: 'request'; key: string; request: TimeRequest }
+  | { kind: 'request'; key: string; card: RequestCard }
   | { kind: 'noPc'; key: string }
   | { kind: 'pc'; key: string; pc: PcView }
   | { kind: 'answered'; key: string; request: TimeRequest };
 
 /** The requests' part of the list: the support card, the heading, the pending requests. */
-function requestItems(showSupportCard: boolean, pending: readonly TimeRequest[]): HomeItem[] {
+function requestItems(showSupportCard: boolean, cards: readonly RequestCard[]): HomeItem[] {
   const items: HomeItem[] = [];
   if (showSupportCard) items.push({ kind: 'support', key: 'soutien' });
   items.push({
     kind: 'title',
     key: 'titre-demandes',
-    title: pending.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
+    title: cards.length > 0 ? 'Demandes en attente' : 'Aucune demande en attente',
   });
-  for (const request of pending) items.push({ kind: 'request', key: `demande-${request.requestId}`, request });
+  for (const card of cards) items.push({ kind: 'request', key: `demande-${card.request.requestId}`, card });
   return items;
 }
 
@@ -67,19 +75,21 @@ const homeItemKey = (item: HomeItem): string => item.key;
 const selectErrorMessage = (c: AppController): string | null => c.errorMessage;
 const selectNeedsRepair = (c: AppController): boolean => c.needsRepair;
 const selectShowSupportCard = (c: AppController): boolean => c.showSupportCard;
-const selectPending = (c: AppController): readonly TimeRequest[] => c.pendingRequests;
+const selectRequestCards = (c: AppController): readonly RequestCard[] => c.requestCards;
 const selectPcs = (c: AppController): readonly PcView[] => c.pcs;
 const selectNoPc = (c: AppController): boolean => c.pcs.length === 0 && !c.refreshing;
 const selectAnswered = (c: AppController): readonly TimeRequest[] => c.answeredRequests;
 const selectIsCloud = (c: AppController): boolean => c.isCloud;
+const selectStale = (c: AppController): boolean => c.errorMessage !== null;
 
 /**
  * The list items, each part rebuilt only when one of its own slices changed: a refresh that changes only
  * devices keeps the requests' part, so keeping the parent's place above the devices has nothing to measure.
  */
-function useHomeItems(): { requests: HomeItem[]; devices: HomeItem[] } {
+function useHomeItems(held: boolean): { requests: HomeItem[]; devices: HomeItem[] } {
   const showSupportCard = useControllerValue(selectShowSupportCard);
-  const pending = useControllerValue(selectPending);
+  // Nothing moves under a pointer that is pressing: cards that come or go wait for its release.
+  const pending = useHeld(useControllerValue(selectRequestCards), held);
   const pcs = useControllerValue(selectPcs);
   const noPc = useControllerValue(selectNoPc);
   const answered = useControllerValue(selectAnswered);
@@ -105,12 +115,21 @@ const _HomeTitle = memo(function _HomeTitle(): React.JSX.Element {
 const _HomeActions = memo(function _HomeActions({
   refresher,
   navigation,
+  addPc,
 }: {
   refresher: Refresher;
   navigation: RootNavigation;
+  /** On a wide window the add-device button sits here: floating, it would cover a card's text. */
+  addPc: boolean;
 }): React.JSX.Element {
+  const theme = usePivelleTheme();
   return (
     <View style={styles.headerActions}>
+      {addPc ? (
+        <Button mode="contained-tonal" icon="plus" testID="ajouter-pc" style={[theme.shapes.filledButton, styles.headerAdd]} onPress={() => navigation.push('AddPc')}>
+          Ajouter un appareil
+        </Button>
+      ) : null}
       <RefreshButton refresher={refresher} />
       <Tooltip title="Réglages">
         <IconButton icon="cog-outline" accessibilityLabel="Réglages" testID="reglages" onPress={() => navigation.push('Settings')} />
@@ -150,16 +169,26 @@ export function HomeScreen(): React.JSX.Element {
     };
   }, [controller]);
 
+  // Losing the network, or finding it again, is told now rather than at the next exchange.
+  useNetworkChanges(() => void controller.refresh());
+
+  const isCloud = useControllerValue(selectIsCloud);
+  const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
+  const addInTitleBar = isCloud && sideBySide;
+
   // Set again only when the parent's own refresh starts or ends (each call redraws the title bar).
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => <_HomeTitle />,
-      headerRight: () => <_HomeActions refresher={refresher} navigation={navigation} />,
+      headerRight: () => <_HomeActions refresher={refresher} navigation={navigation} addPc={addInTitleBar} />,
     });
-  }, [navigation, refresher]);
+  }, [navigation, refresher, addInTitleBar]);
 
-  // Cloud mode only: the list padding makes room for the floating add-device button.
-  const floatingButton = useControllerValue(selectIsCloud);
+  // Cloud mode on a narrow window: the floating add-device button, with room for it at the list's end
+  // and messages shown above it.
+  const floatingButton = isCloud && !sideBySide;
+  const focused = useIsFocused();
+  useMessageClearance(floatingButton && focused ? FAB_HEIGHT + spacing.l + insets.bottom : 0);
   const addPcButton = floatingButton ? (
     <FAB
       icon="plus"
@@ -173,12 +202,11 @@ export function HomeScreen(): React.JSX.Element {
     () => screenListPadding({ bottom: insets.bottom }, spacing.m, { floatingButton }),
     [insets.bottom, floatingButton],
   );
-  const { requests, devices } = useHomeItems();
-  const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
+  const hold = usePointerHold();
+  const { requests, devices } = useHomeItems(hold.pressed);
   const data = useMemo(() => [...requests, ...devices], [requests, devices]);
   const errorMessage = useControllerValue(selectErrorMessage);
   const needsRepair = useControllerValue(selectNeedsRepair);
-  const isCloud = floatingButton;
   // One column: a request arriving above the devices must not push what the parent reads.
   // Not while the first lists arrive: nothing was read yet.
   const place = useKeepPlace('liste-accueil', 'titre-appareils', 'demande-', requests, !sideBySide && devices.length > 1);
@@ -191,7 +219,7 @@ export function HomeScreen(): React.JSX.Element {
         case 'title':
           return <_SectionTitle title={item.title} testID={item.key} />;
         case 'request':
-          return <_RequestCard controller={controller} request={item.request} />;
+          return <_RequestCard controller={controller} card={item.card} />;
         case 'noPc':
           return <_NoDevice isCloud={isCloud} />;
         case 'pc':
@@ -215,7 +243,7 @@ export function HomeScreen(): React.JSX.Element {
     );
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} {...hold.handlers}>
       {banner}
       {sideBySide ? (
         <View style={styles.columns}>
@@ -239,7 +267,7 @@ export function HomeScreen(): React.JSX.Element {
 
 const _SectionTitle = memo(function _SectionTitle({ title, testID }: { title: string; testID?: string }): React.JSX.Element {
   return (
-    <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header" testID={testID}>
+    <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header" aria-level={2} testID={testID}>
       {title}
     </Text>
   );
@@ -318,7 +346,7 @@ const _SupportCard = memo(function _SupportCard({ controller }: { controller: Ap
       <Card.Content style={styles.supportContent}>
         <View style={styles.supportHeading}>
           <Icon source="heart" size={22} color={brandColors.heart} />
-          <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header">
+          <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header" aria-level={2}>
             Pivelle est gratuit
           </Text>
         </View>
@@ -345,15 +373,31 @@ const _SupportCard = memo(function _SupportCard({ controller }: { controller: Ap
   );
 });
 
+/** What the card says of its answer: on its way, or what was answered. */
+function _phaseText(card: RequestCard): string | null {
+  switch (card.phase) {
+    case 'pending':
+      return null;
+    case 'sending':
+      return 'Envoi de la réponse…';
+    case 'accepted':
+      return `Accordée (+${card.grantedMinutes ?? 0} min)`;
+    case 'refused':
+      return 'Refusée';
+  }
+}
+
 /** Who asks, for how long, when, and the child's words: redrawn only when one of these changes. */
 const _RequestHeader = memo(function _RequestHeader({
   title,
   receivedAt,
   message,
+  phaseText,
 }: {
   title: string;
   receivedAt: string;
   message: string | undefined;
+  phaseText: string | null;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   const onCard = { color: theme.status.onPendingContainer };
@@ -369,11 +413,12 @@ const _RequestHeader = memo(function _RequestHeader({
           importantForAccessibility="no-hide-descendants"
         />
         <View style={styles.requestHeading}>
-          <Text variant="titleMedium" style={[styles.semiBold, onCard]}>
+          <Text variant="titleMedium" style={[styles.semiBold, onCard]} accessibilityRole="header" aria-level={3}>
             {title}
           </Text>
-          <Text variant="bodySmall" style={onCard}>
-            {receivedAt}
+          {/* The answer's progress and outcome take the place of nothing else: the card keeps its height. */}
+          <Text variant="bodySmall" style={onCard} accessibilityLiveRegion="polite" aria-live="polite">
+            {phaseText === null ? receivedAt : `${receivedAt} · ${phaseText}`}
           </Text>
         </View>
       </View>
@@ -390,12 +435,14 @@ const _RequestHeader = memo(function _RequestHeader({
 const _RequestActions = memo(function _RequestActions({
   requestId,
   pcName,
+  disabled,
   onGrant,
   onFree,
   onRefuse,
 }: {
   requestId: string;
   pcName: string;
+  disabled: boolean;
   onGrant: (minutes: number) => void;
   onFree: () => void;
   onRefuse: () => void;
@@ -410,6 +457,7 @@ const _RequestActions = memo(function _RequestActions({
           testID={`accorder-${requestId}-${minutes}`}
           style={theme.shapes.filledButton}
           accessibilityLabel={quickGrantsLabel(minutes, pcName)}
+          disabled={disabled}
           onPress={() => onGrant(minutes)}
         >
           {`+${minutes} min`}
@@ -420,11 +468,18 @@ const _RequestActions = memo(function _RequestActions({
         testID={`libre-${requestId}`}
         style={theme.shapes.outlinedButton}
         accessibilityLabel={`Durée libre pour ${pcName}`}
+        disabled={disabled}
         onPress={onFree}
       >
         Durée libre…
       </Button>
-      <Button mode="text" testID={`refuser-${requestId}`} accessibilityLabel={`Refuser la demande de ${pcName}`} onPress={onRefuse}>
+      <Button
+        mode="text"
+        testID={`refuser-${requestId}`}
+        accessibilityLabel={`Refuser la demande de ${pcName}`}
+        disabled={disabled}
+        onPress={onRefuse}
+      >
         Refuser
       </Button>
     </View>
@@ -432,21 +487,26 @@ const _RequestActions = memo(function _RequestActions({
 });
 
 async function _grantFree(controller: AppController, request: TimeRequest): Promise<void> {
-  const minutes = await askFreeDuration('Accorder combien de minutes ?');
+  // One free-duration dialog at a time, whatever the number of presses on its button.
+  const minutes = await oneAtATime('duree-libre', () => askFreeDuration('Accorder combien de minutes ?'));
   if (minutes !== undefined) await controller.decide(request, true, { minutes });
 }
 
-/** A pending request; a refresh that keeps its record leaves it alone. */
+/**
+ * A pending request; a refresh that keeps its record leaves it alone. While its answer is on its way the
+ * card shows progress and its buttons wait; once answered it shows the outcome a moment before it leaves.
+ */
 const _RequestCard = memo(function _RequestCard({
   controller,
-  request,
+  card,
 }: {
   controller: AppController;
-  request: TimeRequest;
+  card: RequestCard;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   // "à 09:05" reads "à 13/03 09:05" once the day has turned.
   useToday();
+  const request = card.request;
   const latest = useLatest(request);
   const onGrant = useCallback(
     (minutes: number) => void controller.decide(latest.current, true, { minutes }),
@@ -455,16 +515,43 @@ const _RequestCard = memo(function _RequestCard({
   const onFree = useCallback(() => void _grantFree(controller, latest.current), [controller, latest]);
   const onRefuse = useCallback(() => void controller.decide(latest.current, false), [controller, latest]);
   const id = request.requestId;
+  const busy = card.phase === 'sending';
+  // While the banner is up the lists may be old: another parent may have answered meanwhile.
+  const stale = useControllerValue(selectStale);
 
   return (
-    <Card mode="contained" style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]} testID={`demande-${id}`}>
+    <Card
+      mode="contained"
+      style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]}
+      testID={`demande-${id}`}
+      accessibilityState={{ busy }}
+    >
+      {/* Over the card's edge, so showing it moves nothing. */}
+      {busy ? (
+        <View style={styles.requestProgress} pointerEvents="none">
+          <ProgressBar indeterminate accessibilityLabel="Envoi de la réponse" testID={`envoi-${id}`} />
+        </View>
+      ) : null}
       <Card.Content style={styles.requestContent}>
         <_RequestHeader
           title={`${request.pcName} demande ${request.minutes} min`}
           receivedAt={`à ${formatTime(request.receivedAt)}`}
           message={request.message}
+          phaseText={_phaseText(card)}
         />
-        <_RequestActions requestId={id} pcName={request.pcName} onGrant={onGrant} onFree={onFree} onRefuse={onRefuse} />
+        {stale ? (
+          <Text variant="bodySmall" style={{ color: theme.status.onPendingContainer }} testID={`demande-ancienne-${id}`}>
+            Données peut-être anciennes : cette demande a pu recevoir une réponse entre-temps.
+          </Text>
+        ) : null}
+        <_RequestActions
+          requestId={id}
+          pcName={request.pcName}
+          disabled={card.phase !== 'pending'}
+          onGrant={onGrant}
+          onFree={onFree}
+          onRefuse={onRefuse}
+        />
       </Card.Content>
     </Card>
   );
@@ -506,6 +593,7 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: spacing.l },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerActions: { flexDirection: 'row', alignItems: 'center' },
+  headerAdd: { marginRight: spacing.s },
   sectionTitle: { fontWeight: '600', marginTop: 18, marginBottom: 10 },
   semiBold: { fontWeight: '600' },
   italic: { fontStyle: 'italic' },
@@ -519,7 +607,8 @@ const styles = StyleSheet.create({
   newAbove: { position: 'absolute', top: spacing.m, left: 0, right: 0, alignItems: 'center' },
   supportContent: { gap: spacing.s },
   supportHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
-  requestCard: { borderRadius: radius.card, marginBottom: spacing.m, borderWidth: 0 },
+  requestCard: { borderRadius: radius.card, marginBottom: spacing.m, borderWidth: 0, overflow: 'hidden' },
+  requestProgress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
   requestContent: { gap: 10 },
   requestHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   requestHeading: { flex: 1 },

@@ -5,7 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import { RelayException } from '../remote_backend';
 import { twoDigits } from './formatting';
-import { showDialog, showMessage } from './overlay';
+import { oneAtATime, showDialog, showMessage } from './overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
 
 export type Invitation = Awaited<ReturnType<AppController['createInvitation']>>;
@@ -95,6 +95,11 @@ export async function showInvitation(invitation: Invitation): Promise<void> {
  * message; nothing is shown once the screen that asked has gone.
  */
 export async function inviteParent(controller: AppController, isShown: () => boolean): Promise<void> {
+  // A double click asks for one code and shows one dialog.
+  await oneAtATime('invitation', () => _inviteParent(controller, isShown));
+}
+
+async function _inviteParent(controller: AppController, isShown: () => boolean): Promise<void> {
   let invitation: Invitation;
   try {
     invitation = await controller.createInvitation();

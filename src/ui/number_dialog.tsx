@@ -32,6 +32,8 @@ export function NumberField({
       accessibilityLabel={accessibilityLabel}
       value={value}
       onChangeText={onChangeText}
+      // Minutes never need more; a few more characters leave room for spaces around them.
+      maxLength={8}
       keyboardType="number-pad"
       inputMode="numeric"
       autoFocus

@@ -1,9 +1,9 @@
-import React, { Children, cloneElement, Fragment, isValidElement, useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import React, { Children, cloneElement, Fragment, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { focusedElement, useFocusTrap } from './focus_trap';
+import { focusedElement, useFocusTrap, usePageInert } from './focus_trap';
 import { READABLE_COLUMN_WIDTH } from './navigation';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useRedraw } from './use_redraw';
@@ -17,6 +17,8 @@ type Close = (value?: unknown) => void;
 
 interface OverlayEntry {
   id: number;
+  /** When it opened (ms): the second click of a double click on its opener must not dismiss it. */
+  openedAt: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close) => ReactNode;
   close: Close;
@@ -65,10 +67,48 @@ function open<T>(
       changed();
       resolve(value as T | undefined);
     };
-    const entry = { id, kind, render: render as (close: Close) => ReactNode, close, returnFocusTo: options.returnFocusTo, opener: focusedElement() };
+    const entry = { id, openedAt: Date.now(), kind, render: render as (close: Close) => ReactNode, close, returnFocusTo: options.returnFocusTo, opener: focusedElement() };
     entries = [...entries, entry];
     changed();
   });
+}
+
+/** A click on the backdrop this soon after opening is the second click of a mouse's double click on its opener. */
+const DISMISS_GRACE_MS = 500;
+
+function dismissFromBackdrop(entry: OverlayEntry): void {
+  if (Platform.OS === 'web' && Date.now() - entry.openedAt < DISMISS_GRACE_MS) return;
+  entry.close(undefined);
+}
+
+/**
+ * Over a newly opened overlay, for a moment, on the web: the second click of a double click lands on
+ * nothing, not on a button of the dialog that has just appeared under the pointer.
+ */
+function ClickShield({ openedAt }: { openedAt: number }): React.JSX.Element | null {
+  const [armed, setArmed] = useState(() => Platform.OS !== 'web' || Date.now() - openedAt >= DISMISS_GRACE_MS);
+  useEffect(() => {
+    if (armed) return undefined;
+    const timer = setTimeout(() => setArmed(true), Math.max(0, openedAt + DISMISS_GRACE_MS - Date.now()));
+    return () => clearTimeout(timer);
+  }, [armed, openedAt]);
+  return armed ? null : <View style={StyleSheet.absoluteFill} aria-hidden testID="garde-double-clic" />;
+}
+
+const runningActions = new Set<string>();
+
+/**
+ * Runs `action` unless one under the same key is still running (its dialog still open): a double click
+ * opens one dialog, asks for one code, not two. Undefined when skipped.
+ */
+export async function oneAtATime<T>(key: string, action: () => Promise<T>): Promise<T | undefined> {
+  if (runningActions.has(key)) return undefined;
+  runningActions.add(key);
+  try {
+    return await action();
+  } finally {
+    runningActions.delete(key);
+  }
 }
 
 /** Shows a dialog (the render gives Dialog.Title, Dialog.Content, Dialog.Actions); undefined when dismissed. */
@@ -113,6 +153,7 @@ export function useMessageClearance(height: number): void {
 export function resetOverlay(): void {
   for (const entry of [...entries]) entry.close(undefined);
   entries = [];
+  runningActions.clear();
   message = null;
   changed();
 }
@@ -142,9 +183,12 @@ function withTopRoom(node: ReactNode): ReactNode {
 function Trapped({ entry, top, children }: { entry: OverlayEntry; top: boolean; children: ReactNode }): React.JSX.Element {
   const box = useRef<View>(null);
   useFocusTrap(box, top, () => entry.close(undefined), entry.opener, entry.returnFocusTo);
+  // Only the overlay on top is usable; the page, and any overlay under it, wait.
+  usePageInert(box, top);
   return (
-    <View ref={box} tabIndex={-1}>
+    <View ref={box} tabIndex={-1} role="dialog" aria-modal accessibilityViewIsModal>
       {children}
+      <ClickShield openedAt={entry.openedAt} />
     </View>
   );
 }
@@ -155,7 +199,7 @@ function DialogView({ entry, top }: { entry: OverlayEntry; top: boolean }): Reac
   return (
     <Modal
       visible
-      onDismiss={() => entry.close(undefined)}
+      onDismiss={() => dismissFromBackdrop(entry)}
       overlayAccessibilityLabel={BACKDROP_LABEL}
       contentContainerStyle={[
         styles.dialog,
@@ -181,7 +225,7 @@ function SheetView({ entry, top }: { entry: OverlayEntry; top: boolean }): React
   return (
     <Modal
       visible
-      onDismiss={() => entry.close(undefined)}
+      onDismiss={() => dismissFromBackdrop(entry)}
       overlayAccessibilityLabel={BACKDROP_LABEL}
       style={styles.sheetWrapper}
       contentContainerStyle={[
@@ -220,7 +264,14 @@ export function OverlayHost(): React.JSX.Element {
         </Portal>
       ))}
       <Portal>
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <View
+          style={StyleSheet.absoluteFill}
+          pointerEvents="box-none"
+          testID="messages"
+          // A landmark of its own while a message shows: it sits outside the page's main content.
+          role={shown !== null ? 'region' : undefined}
+          aria-label={shown !== null ? 'Messages' : undefined}
+        >
           <Snackbar
             key={shown?.id ?? 0}
             visible={shown !== null}

@@ -13,7 +13,7 @@ export const HOME_SCREEN_TEXT =
 export function describePageNotifications(permission: PageNotificationPermission): string {
   switch (permission) {
     case 'default':
-      return "Touchez pour être prévenu d'une nouvelle demande quand Pivelle est ouvert dans un onglet caché.";
+      return "Cliquez pour être prévenu d'une nouvelle demande quand Pivelle est ouvert dans un onglet caché.";
     case 'granted':
       return "Actives : une nouvelle demande s'affiche quand Pivelle est ouvert dans un onglet caché.";
     case 'denied':

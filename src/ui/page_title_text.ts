@@ -1,4 +1,8 @@
-/** The browser tab's title: the app's name, after the number of pending requests when there are any. */
-export function pageTitleOf(pendingCount: number): string {
-  return pendingCount > 0 ? `(${pendingCount}) Pivelle` : 'Pivelle';
+/**
+ * The browser tab's title: the page's name before the app's (« Réglages – Pivelle »; the home page is
+ * « Pivelle » alone), after the number of pending requests when there are any.
+ */
+export function pageTitleOf(pendingCount: number, pageName = ''): string {
+  const name = pageName === '' || pageName === 'Pivelle' ? 'Pivelle' : `${pageName} – Pivelle`;
+  return pendingCount > 0 ? `(${pendingCount}) ${name}` : name;
 }

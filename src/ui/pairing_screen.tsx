@@ -73,6 +73,8 @@ export function PairingScreen(): React.JSX.Element {
           </Text>
           <FormField
             testID="adresse"
+            // Sane bounds: an address, a code with room for spaces, a device name.
+            maxLength={512}
             label="Adresse du serveur relais"
             placeholder="https://relais.exemple.fr"
             value={address}
@@ -87,6 +89,7 @@ export function PairingScreen(): React.JSX.Element {
           />
           <FormField
             testID="code"
+            maxLength={32}
             label="Code d'appairage"
             placeholder="ABCD-EFGH"
             value={code}
@@ -101,6 +104,7 @@ export function PairingScreen(): React.JSX.Element {
           />
           <FormField
             testID="nom"
+            maxLength={64}
             label="Nom de ce téléphone"
             value={name}
             onChangeText={setName}

@@ -1,15 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, ProgressBar, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { pickDuration } from './duration_picker';
+import { Tooltip } from './tooltip';
 import { formatDuration, formatTime } from './formatting';
 import type { RootNavigation } from './navigation';
-import { showDialog } from './overlay';
+import { oneAtATime, showDialog } from './overlay';
 import { useEscapeKey } from './escape_key';
+import { focusControl, rememberOpener } from './page_focus';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerValue } from './use_controller';
 import { useLatest } from './use_latest';
@@ -152,12 +154,15 @@ async function _open(controller: AppController, navigation: RootNavigation, pc: 
       await _confirmRemove(controller, pc);
       return;
     case 'horaires':
+      rememberOpener(`menu-${pc.pcId}`);
       navigation.push('Schedule', params);
       return;
     case 'sites':
+      rememberOpener(`menu-${pc.pcId}`);
       navigation.push('Sites', params);
       return;
     case 'historique':
+      rememberOpener(`menu-${pc.pcId}`);
       navigation.push('History', params);
       return;
   }
@@ -181,7 +186,11 @@ const _PcHeader = memo(function _PcHeader({
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   const [menuOpen, setMenuOpen] = useState(false);
-  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  // The button is drawn anew once the menu closes: the focus goes back to it, not to the page's body.
+  const closeMenu = useCallback(() => {
+    setMenuOpen(false);
+    focusControl(`menu-${pcId}`);
+  }, [pcId]);
   useEscapeKey(menuOpen, closeMenu);
   const choose = (choice: MenuChoice): void => {
     setMenuOpen(false);
@@ -205,7 +214,7 @@ const _PcHeader = memo(function _PcHeader({
         role="img"
       />
       <View style={styles.headerText}>
-        <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header">
+        <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header" aria-level={3}>
           {name}
         </Text>
         {online ? (
@@ -326,14 +335,21 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
   useToday();
   // Handlers act on the record drawn when they are pressed, so they never change with it.
   const latest = useLatest(pc);
+  const pcId = pc.pcId;
   const onChoose = useCallback(
     (choice: MenuChoice) => void _open(controller, navigation, latest.current, choice),
     [controller, navigation, latest],
   );
-  const onAdjust = useCallback((adding: boolean) => void _adjust(controller, latest.current, adding), [controller, latest]);
-  const onLock = useCallback(() => void _confirmLock(controller, latest.current), [controller, latest]);
+  // One dialog per device at a time, however fast the buttons are pressed.
+  const onAdjust = useCallback(
+    (adding: boolean) => void oneAtATime(`appareil-${pcId}`, () => _adjust(controller, latest.current, adding)),
+    [controller, latest, pcId],
+  );
+  const onLock = useCallback(
+    () => void oneAtATime(`appareil-${pcId}`, () => _confirmLock(controller, latest.current)),
+    [controller, latest, pcId],
+  );
   const onUnlock = useCallback(() => void controller.setLocked(latest.current, false), [controller, latest]);
-  const pcId = pc.pcId;
   const busy = useControllerValue(useCallback((c: AppController) => c.commandsInFlight.has(pcId), [pcId]));
 
   const android = isAndroid(pc);

@@ -11,7 +11,8 @@ import { headerTitleStyle } from './header_title';
 import type { RootNavigation, RootStackParamList } from './navigation';
 import { showDialog, showMessage, useMessageClearance } from './overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerValue } from './use_controller';
+import { useLastUpdate } from './last_update';
+import { useControllerInstance, useControllerValue } from './use_controller';
 import { useLatest } from './use_latest';
 
 /** The text a screen shows for a failure: the backend's own French text, or a generic one. */
@@ -42,6 +43,8 @@ function startFetch<T>(fetch: () => Promise<T>): PendingFetch<T> {
 export interface RemoteLoaderProps<T> {
   /** Starts the fetch: called once when the frame first shows, then only by the reload action. */
   fetch: () => Promise<T>;
+  /** The device shown: once a refresh has listed the family without it, the frame says so. */
+  pcId?: string;
   contentBuilder: (data: T, reload: () => void) => React.ReactNode;
 }
 
@@ -49,7 +52,8 @@ export interface RemoteLoaderProps<T> {
  * The body of a device screen: fetches once, shows a spinner meanwhile, the failure with a retry button,
  * then the content. Redraws of the screen reuse the pending fetch; only `reload` fetches again.
  */
-export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>): React.JSX.Element {
+export function RemoteLoader<T>({ fetch, contentBuilder, pcId }: RemoteLoaderProps<T>): React.JSX.Element {
+  const gone = useDeviceGone(pcId);
   const latestFetch = useLatest(fetch);
   const [pending, setPending] = useState<PendingFetch<T>>(() => startFetch(fetch));
   const [settled, setSettled] = useState<{ of: PendingFetch<T>; outcome: Outcome<T> } | undefined>(undefined);
@@ -71,6 +75,7 @@ export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>)
 
   // A result belongs to the fetch that produced it: after a reload the old one no longer shows.
   const outcome = settled !== undefined && settled.of === pending ? settled.outcome : undefined;
+  if (gone && (outcome === undefined || !outcome.ok)) return <_UnknownDevice />;
   if (outcome === undefined) {
     return (
       <View style={styles.center}>
@@ -91,6 +96,38 @@ export function RemoteLoader<T>({ fetch, contentBuilder }: RemoteLoaderProps<T>)
     );
   }
   return <>{contentBuilder(outcome.data, _reload)}</>;
+}
+
+/**
+ * Whether the family, as the last successful refresh listed it, has no such device (an old link, a
+ * device removed meanwhile): asking to switch it on would send the parent after a device that is not there.
+ */
+function useDeviceGone(pcId: string | undefined): boolean {
+  const controller = useControllerInstance();
+  const lastUpdate = useLastUpdate(controller);
+  // An empty list may be one not read yet: only a family listed with other devices tells.
+  const listed = useControllerValue(
+    useCallback((c: AppController) => pcId === undefined || c.pcs.length === 0 || c.pcs.some((p) => p.pcId === pcId), [pcId]),
+  );
+  const settled = useControllerValue(selectSettled);
+  return pcId !== undefined && lastUpdate !== null && settled && !listed;
+}
+
+const selectSettled = (c: AppController): boolean => !c.refreshing && c.errorMessage === null;
+
+function _UnknownDevice(): React.JSX.Element {
+  const navigation = useNavigation<RootNavigation>();
+  const theme = usePivelleTheme();
+  return (
+    <View style={styles.center}>
+      <Text variant="bodyLarge" style={styles.failure} accessibilityLiveRegion="polite" testID="appareil-inconnu">
+        Cet appareil ne fait pas partie de votre famille : il a peut-être été retiré, ou le lien suivi est ancien.
+      </Text>
+      <Button mode="contained" testID="retour-accueil" style={theme.shapes.filledButton} onPress={() => navigation.popToTop()}>
+        Retour à l&apos;accueil
+      </Button>
+    </View>
+  );
 }
 
 type DeviceRoute = RouteProp<RootStackParamList, 'Schedule' | 'Sites' | 'History'>;
@@ -140,20 +177,22 @@ function showNotSaved(text: string): Promise<void> {
  * text (completes once it is closed). Nothing shows once the screen is gone. Failures other than
  * RelayException are not handled here and reach the caller.
  */
-export async function showSaveResult(isShown: () => boolean, save: Promise<string>): Promise<void> {
+export async function showSaveResult(isShown: () => boolean, save: Promise<string>): Promise<boolean> {
   let text: string;
   try {
     text = await save;
   } catch (error) {
     if (!(error instanceof RelayException)) throw error;
     if (isShown()) await showNotSaved(error.message);
-    return;
+    return false;
   }
   if (isShown()) showMessage(text);
+  return true;
 }
 
 /**
- * Runs an editor's save: `saving` is set for its duration and always cleared when the screen is still shown.
+ * Runs an editor's save, true once it is saved: `saving` is set for its duration and always cleared when the
+ * screen is still shown.
  * An unexpected failure (an unreadable answer, for instance) is reported like a refusal, with the generic
  * text, so the button comes back and the edits stay for another try.
  */
@@ -161,12 +200,13 @@ export async function runSave(
   isShown: () => boolean,
   setSaving: (saving: boolean) => void,
   save: () => Promise<string>,
-): Promise<void> {
+): Promise<boolean> {
   setSaving(true);
   try {
-    await showSaveResult(isShown, Promise.resolve().then(save));
+    return await showSaveResult(isShown, Promise.resolve().then(save));
   } catch {
     if (isShown()) await showNotSaved(UNEXPECTED_FAILURE_TEXT);
+    return false;
   } finally {
     if (isShown()) setSaving(false);
   }

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, HelperText, Icon, IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, Dialog, HelperText, Icon, IconButton, Switch, Text } from 'react-native-paper';
 import { TimePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,10 +9,12 @@ import type { PcView } from '../models';
 import { DayRuleModel, HourMinute, TimeRangeModel, WEEKDAYS, type ScheduleModel, type Weekday } from '../remote_models';
 import { MINUTES_PER_DAY } from '../limits';
 import { formatDuration } from './formatting';
+import { Tooltip } from './tooltip';
 import { CancelValidateActions, NumberField } from './number_dialog';
 import { showDialog, showMessage } from './overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
+import { useUnsavedChanges } from './unsaved_changes';
 import { useIsShown } from './use_is_shown';
 import { useControllerInstance } from './use_controller';
 import { useRedraw } from './use_redraw';
@@ -97,6 +99,7 @@ export function ScheduleScreen(): React.JSX.Element {
   useDeviceTitle('Horaires', pc);
   return (
     <RemoteLoader
+      pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
       contentBuilder={(settings) => (
         <_ScheduleEditor controller={controller} pc={pc} schedule={settings.schedule} childUserName={settings.childUserName} />
@@ -129,6 +132,10 @@ function _ScheduleEditor({
   const redraw = useRedraw();
   const [picker, setPicker] = useState<PickerRequest | undefined>(undefined);
   const pickerRef = useRef<PickerRequest | undefined>(undefined);
+  // What the device holds, as last read or saved: the page asks before leaving edits that differ.
+  const snapshot = JSON.stringify(schedule.toJson());
+  const [saved, setSaved] = useState(snapshot);
+  useUnsavedChanges(snapshot !== saved, isShown);
 
   const _pickTime = (initial: HourMinute, help: string): Promise<HourMinute | undefined> =>
     new Promise((resolve) => {
@@ -172,7 +179,10 @@ function _ScheduleEditor({
       showMessage(invalid.join(', ') + invalidRangesText);
       return;
     }
-    void runSave(isShown, setSaving, () => controller.saveSchedule(pc, schedule));
+    const sent = snapshot;
+    void runSave(isShown, setSaving, () => controller.saveSchedule(pc, schedule)).then((ok) => {
+      if (ok && isShown()) setSaved(sent);
+    });
   };
 
   const _dayCard = (dayKey: string, label: string): React.JSX.Element => (

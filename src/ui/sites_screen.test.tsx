@@ -5,7 +5,7 @@ import type { JsonObject } from '../json';
 import { RelayException } from '../remote_backend';
 import { RemoteSettings } from '../remote_models';
 import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
-import { SitesScreen, filterOf, toggleCategory, cleanDomain } from './sites_screen';
+import { SitesScreen, filterOf, toggleCategory, cleanDomain, domainRefusal } from './sites_screen';
 import { renderWithApp } from './test_utils';
 
 describe('cleanDomain', () => {
@@ -32,6 +32,23 @@ describe('cleanDomain', () => {
     ['', undefined],
   ])('%j gives %p', (text, expected) => {
     expect(cleanDomain(text)).toBe(expected);
+  });
+});
+
+describe('domain lengths', () => {
+  const label = (n: number): string => 'a'.repeat(n);
+  // 4 labels of 63 and ".fr": 4 × 64 + 2 = 258 characters.
+  const tooLong = `${label(63)}.${label(63)}.${label(63)}.${label(63)}.fr`;
+  const longest = `${label(63)}.${label(63)}.${label(63)}.${label(58)}.fr`;
+  it.each<[string, string, string | undefined, string]>([
+    ['a label of 63', `${label(63)}.fr`, `${label(63)}.fr`, 'Adresse de site invalide. Exemple : youtube.com'],
+    ['a label of 64', `${label(64)}.fr`, undefined, 'Adresse de site invalide : chaque partie entre deux points compte 63 caractères au plus.'],
+    ['253 in all', longest, longest, 'Adresse de site invalide. Exemple : youtube.com'],
+    ['more than 253', tooLong, undefined, 'Adresse de site trop longue : 253 caractères au plus.'],
+  ])('%s', (_name, text, clean, refusal) => {
+    expect(longest).toHaveLength(253);
+    expect(cleanDomain(text)).toBe(clean);
+    expect(domainRefusal(text)).toBe(refusal);
   });
 });
 

@@ -1,14 +1,16 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Card, Chip, Icon, IconButton, List, SegmentedButtons, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '../remote_models';
 import { showMessage } from './overlay';
+import { Tooltip } from './tooltip';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
+import { useUnsavedChanges } from './unsaved_changes';
 import { useIsShown } from './use_is_shown';
 import { useControllerInstance } from './use_controller';
 import { useRedraw } from './use_redraw';
@@ -29,15 +31,36 @@ const emptyAllowlistText = 'En liste blanche, ajoutez au moins un site autorisé
 
 const domainPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
 
-/**
- * The bare host of what a parent typed or pasted ("https://www.Site.fr:443/a?b" gives "site.fr"), or
- * undefined when that is not a plain ASCII domain of two labels or more.
- */
-export function cleanDomain(text: string): string | undefined {
+/** The longest a domain name, and each of its dot-separated parts, can be. */
+const MAX_DOMAIN_LENGTH = 253;
+const MAX_LABEL_LENGTH = 63;
+const domainTooLongText = `Adresse de site trop longue : ${MAX_DOMAIN_LENGTH} caractères au plus.`;
+const labelTooLongText = `Adresse de site invalide : chaque partie entre deux points compte ${MAX_LABEL_LENGTH} caractères au plus.`;
+
+/** What a parent typed or pasted, down to its host ("https://www.Site.fr:443/a?b" gives "site.fr"). */
+function bareHost(text: string): string {
   let host = text.trim().toLowerCase();
   host = host.replace(/^[a-z]+:\/\//, '');
   host = host.replace(/[/?:].*$/s, ''); // drops the path, query and port
   if (host.startsWith('www.')) host = host.slice(4);
+  return host;
+}
+
+/** Why a text is no domain a device can filter: too long as a whole, a part too long, or not a domain. */
+export function domainRefusal(text: string): string {
+  const host = bareHost(text);
+  if (host.length > MAX_DOMAIN_LENGTH) return domainTooLongText;
+  if (host.split('.').some((label) => label.length > MAX_LABEL_LENGTH)) return labelTooLongText;
+  return invalidDomainText;
+}
+
+/**
+ * The bare host of what a parent typed or pasted, or undefined when that is not a plain ASCII domain
+ * of two labels or more within the lengths a domain name may have.
+ */
+export function cleanDomain(text: string): string | undefined {
+  const host = bareHost(text);
+  if (host.length > MAX_DOMAIN_LENGTH || host.split('.').some((label) => label.length > MAX_LABEL_LENGTH)) return undefined;
   return domainPattern.test(host) ? host : undefined;
 }
 
@@ -80,6 +103,7 @@ export function SitesScreen(): React.JSX.Element {
   useDeviceTitle('Sites', pc);
   return (
     <RemoteLoader
+      pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
       contentBuilder={(settings) => <_SitesEditor controller={controller} pc={pc} settings={settings} />}
     />
@@ -106,10 +130,14 @@ function _SitesEditor({
   const [saving, setSaving] = useState(false);
   // The filter is edited in place; this only asks for a redraw.
   const redraw = useRedraw();
+  // What the device holds, as last read or saved; a site typed and not yet added counts as a change too.
+  const snapshot = JSON.stringify(filter.toJson());
+  const [saved, setSaved] = useState(snapshot);
+  useUnsavedChanges(snapshot !== saved || blockedInput.trim() !== '' || allowedInput.trim() !== '', isShown);
 
   const add = (list: string[], text: string, setText: (text: string) => void): void => {
     if (!addDomain(list, text)) {
-      showMessage(invalidDomainText, 4000);
+      showMessage(domainRefusal(text), 4000);
       return;
     }
     setText('');
@@ -134,7 +162,10 @@ function _SitesEditor({
       showMessage(emptyAllowlistText, 4000);
       return;
     }
-    void runSave(isShown, setSaving, () => controller.saveWebFilter(pc, filter));
+    const sent = snapshot;
+    void runSave(isShown, setSaving, () => controller.saveWebFilter(pc, filter)).then((ok) => {
+      if (ok && isShown()) setSaved(sent);
+    });
   };
 
   const blockMode = !filter.allowlist;
@@ -226,7 +257,7 @@ function _SitesEditor({
 
 function _SectionTitle({ title }: { title: string }): React.JSX.Element {
   return (
-    <Text variant="titleSmall" accessibilityRole="header" style={styles.sectionTitle}>
+    <Text variant="titleSmall" accessibilityRole="header" aria-level={2} style={styles.sectionTitle}>
       {title}
     </Text>
   );
@@ -311,6 +342,8 @@ function _DomainSection({
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"
+          // Room for a pasted address with its path; the host in it is checked when added.
+          maxLength={2048}
           returnKeyType="done"
           style={[styles.fill, theme.shapes.field]}
           outlineStyle={theme.shapes.fieldOutline}
@@ -328,6 +361,11 @@ function _DomainSection({
             // Named here so that it is drawn through the app's icon setting (Paper's default is an unnamed image).
             closeIcon="close"
             compact
+            // A long domain is cut with an ellipsis: the chip stays within the column and its × on screen.
+            style={styles.chip}
+            textStyle={styles.chipText}
+            ellipsizeMode="middle"
+            accessibilityLabel={domain}
           >
             {domain}
           </Chip>
@@ -347,4 +385,6 @@ const styles = StyleSheet.create({
   categoryRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6, gap: spacing.xs },
   addRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.s },
+  chip: { maxWidth: '100%' },
+  chipText: { flexShrink: 1 },
 });

@@ -59,14 +59,14 @@ export function WelcomeScreen(): React.JSX.Element {
                   mode="outlined"
                   testID="se-connecter"
                   style={theme.shapes.outlinedButton}
-                  contentStyle={theme.shapes.outlinedButtonContent}
+                  contentStyle={[theme.shapes.outlinedButtonContent, styles.buttonContent]}
                   onPress={() => _open({ page: 'Account', creating: false })}
                 >
                   J&apos;ai déjà un compte
                 </Button>
               </>
             ) : null}
-            <Button mode="text" testID="serveur-perso" onPress={() => _open({ page: 'Pairing' })}>
+            <Button mode="text" testID="serveur-perso" contentStyle={styles.buttonContent} onPress={() => _open({ page: 'Pairing' })}>
               Utiliser mon propre serveur (avancé)
             </Button>
           </View>
@@ -84,5 +84,6 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontWeight: '600' },
   centred: { textAlign: 'center' },
   actions: { marginTop: spacing.xl, gap: spacing.m },
-  buttonContent: { paddingVertical: 6 },
+  // One height for the whole stack, whatever each button's kind.
+  buttonContent: { paddingVertical: 6, minHeight: 52 },
 });
