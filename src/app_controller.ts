@@ -238,7 +238,9 @@ export class AppController extends ChangeNotifier {
       }
       const stored = this._credentials;
       const known = stored === null || this._knownState === null ? null : this._knownState.load(stored);
-      if (this._credentials !== null && this._credentials.isCloud) await this._cloudFlows._resumeCloud();
+      if (this._credentials !== null && this._credentials.isCloud) {
+        await this._cloudFlows._resumeCloud(known?.then((k) => k?.family ?? null));
+      }
       const kept = await known;
       if (kept !== null && this._credentials === stored && !this.needsFamily) {
         this._lists.replace(kept.pcs, kept.requests);
@@ -485,7 +487,7 @@ export class AppController extends ChangeNotifier {
   private _keepKnownState(): void {
     const credentials = this._credentials;
     if (this._knownState === null || credentials === null) return;
-    inBackground(this._knownState.save(credentials, this._lists.pcs, this._lists.requests, new Date()));
+    inBackground(this._knownState.save(credentials, this._lists.pcs, this._lists.requests, new Date(), this._cloudFlows.family));
   }
 
   private async _forgetKnownState(): Promise<void> {

@@ -5,6 +5,7 @@ import { AppController } from './app_controller';
 import { CloudApi, CloudBackend, CloudConfig } from './cloud_api';
 import { MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from './credentials';
 import { FakePushClient } from './fake_backend';
+import { KNOWN_STATE_KEY, KnownStateStore } from './known_state';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
 import type { WebSocketFactory, WebSocketLike } from './websocket';
@@ -73,7 +74,7 @@ function recordingWebSocket(inner: WebSocketFactory): WebSocketFactory {
   };
 }
 
-function newController(storage: MemorySecureStorage): AppController {
+function newController(storage: MemorySecureStorage, { keepKnownState = false } = {}): AppController {
   const certPem = sim.certificate.certPem;
   const webSocketFactory = recordingWebSocket(trustingWebSocketFactory(certPem));
   const c = new AppController(
@@ -85,6 +86,7 @@ function newController(storage: MemorySecureStorage): AppController {
       cloudApiFactory: (config, onTokens) =>
         new CloudApi(config, onTokens, { client: trustingHttpClient(certPem), webSocketFactory }),
       cloudBackendFactory: (api) => new CloudBackend({ api, changeFeedTimes: { quietMs: QUIET_MS, heartbeatMs: HEARTBEAT_MS } }),
+      ...(keepKnownState ? { knownState: new KnownStateStore(storage) } : {}),
     },
   );
   controllers.push(c);
@@ -171,4 +173,35 @@ it('signs in, refreshes once for a request seen through realtime, grants it, res
   expect(restarted.needsRepair).toBe(true);
   expect(restarted.errorMessage).not.toBeNull();
   expect(restarted.pcs.map((pc) => pc.pcId)).toEqual([pcId]);
+});
+
+it('a start with the service out of reach shows the family\'s kept lists, and the session resumes once it answers', async () => {
+  const email = 'hors-ligne@pivelle.test';
+  const { familyId } = await sim.createParent({ email, password: PASSWORD, firstName: 'Camille' });
+  const { pcId } = await sim.addDevice({ name: 'PC de Léa', familyId });
+  const storage = new MemorySecureStorage();
+  const first = newController(storage, { keepKnownState: true });
+  await first.initialize();
+  expect(await first.signIn(email, PASSWORD)).toBeNull();
+  await until(() => first.pcs.length === 1 && storage.entries.has(KNOWN_STATE_KEY));
+  first.dispose();
+
+  // Every refresh exchange finds the connection closed.
+  sim.inject({ path: '/auth/v1/token', drop: true });
+  const offline = newController(storage, { keepKnownState: true });
+  await offline.initialize();
+  expect(offline.needsFamily).toBe(false);
+  expect(offline.family?.name).toBe('Famille de Camille');
+  expect(offline.pcs.map((pc) => pc.pcId)).toEqual([pcId]);
+  expect(offline.knownStateAt).not.toBeNull();
+  expect(offline.errorMessage).not.toBeNull();
+  expect(offline.needsRepair).toBe(false);
+
+  // The service answers again: the next refresh resumes the session with the stored token.
+  sim.clearFaults();
+  await offline.refresh();
+  expect(offline.errorMessage).toBeNull();
+  expect(offline.knownStateAt).toBeNull();
+  expect(offline.cloud?.tokens?.userId).not.toBe('');
+  expect(offline.pcs.map((pc) => pc.pcId)).toEqual([pcId]);
 });

@@ -10,7 +10,7 @@ import { decodeJson, looseObject, member, optInt, optString, readRecord, reqStri
 import { REQUEST_TIMEOUT_MS } from './limits';
 import { cutText, MAX_SERVER_TEXT_LENGTH } from './relay_api';
 import { RelayException } from './remote_backend';
-import { transportFailure, type TransportTexts } from './transport_failure';
+import { NO_INTERNET, transportFailure, type TransportTexts } from './transport_failure';
 import type { WebSocketFactory } from './websocket';
 
 export { CloudBackend, type CloudBackendOptions } from './cloud_backend';
@@ -79,6 +79,10 @@ export const CLOUD_UNREACHABLE = new RelayException(
   'Pivelle en ligne est injoignable pour le moment. Nouvel essai automatique dans quelques secondes.',
 );
 export const SESSION_EXPIRED = new RelayException('Session expirée : reconnectez-vous.', true);
+
+/** A failure of the network, not an answer of the service: a refresh exchange is worth trying again. */
+const unanswered = (error: unknown): boolean =>
+  error === CLOUD_NO_RESPONSE || error === CLOUD_NO_NETWORK || error === CLOUD_UNREACHABLE || error === NO_INTERNET;
 export const NOT_SIGNED_IN = new RelayException('Connectez-vous à votre compte Pivelle.', true);
 export const CONFIRM_EMAIL_FIRST = new RelayException(
   'Compte créé : confirmez votre adresse avec le lien reçu par e-mail, puis connectez-vous.',
@@ -224,9 +228,18 @@ export class CloudApi {
     try {
       response = await request();
     } catch (error) {
-      if (error !== CLOUD_NO_RESPONSE && error !== CLOUD_NO_NETWORK) throw error;
+      if (!unanswered(error)) throw error;
       this._checkEpoch(epoch);
-      response = await request();
+      try {
+        response = await request();
+      } catch (again) {
+        // Unanswered, not refused: the session is kept as one that needs its refresh, so the next use of it
+        // tries the exchange again (a start with no network resumes once the network is back).
+        if (unanswered(again) && this.tokens === null && this._epoch === epoch) {
+          this.tokens = new CloudTokens({ accessToken: '', refreshToken, expiresAt: new Date(0), userId: '' });
+        }
+        throw again;
+      }
     }
     if (!isSuccess(response)) throw CloudApi._refreshError(response);
     this._checkEpoch(epoch);

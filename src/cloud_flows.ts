@@ -174,8 +174,12 @@ export class CloudFlows {
     if (cloud !== null && this._cloud === cloud && this._family !== null) await this._refreshThenPush();
   }
 
-  /** Start-up with a stored cloud session. Never fails: what went wrong is left in the state. */
-  async _resumeCloud(): Promise<void> {
+  /**
+   * Start-up with a stored cloud session. Never fails: what went wrong is left in the state. When the
+   * service cannot be reached, the family of the lists kept from the last visit (`keptFamily`) stands in
+   * until it answers, so the home screen shows them with the banner instead of the family screen.
+   */
+  async _resumeCloud(keptFamily?: Promise<FamilyInfo | null>): Promise<void> {
     const stored = this._host.credentials();
     if (stored === null) return;
     let cloud: CloudApi | null = null;
@@ -197,6 +201,8 @@ export class CloudFlows {
       // A failure without a French text would otherwise leave the start-up on its progress indicator.
       const message = error instanceof RelayException ? error.message : UNEXPECTED_FAILURE_TEXT;
       this._host.setError(message, false);
+      const kept = error instanceof RelayException && cloud?.tokens != null ? await keptFamily : null;
+      if (kept != null && cloud !== null && this._cloud === cloud && this._family === null) this._family = kept;
     }
   }
 

@@ -2,6 +2,7 @@
 // network answers (or when it never does). They name the children's devices and carry their messages, so
 // they live in the same secure storage as the connection, sealed, under one entry.
 import type { Credentials, SecureStorage } from './credentials';
+import { FamilyInfo } from './cloud_family';
 import { isJsonObject, type JsonObject } from './json';
 import { PcStatus, PcView, TimeRequest } from './models';
 
@@ -14,6 +15,15 @@ export interface KnownState {
   pcs: PcView[];
   requests: TimeRequest[];
   savedAt: Date;
+  /** In cloud mode, the family the lists are of: it stands in while the service cannot be reached. */
+  family: FamilyInfo | null;
+}
+
+function _familyOf(value: unknown): FamilyInfo | null {
+  if (!isJsonObject(value)) return null;
+  const { familyId, name, displayName } = value;
+  if (typeof familyId !== 'string' || typeof name !== 'string' || typeof displayName !== 'string') return null;
+  return new FamilyInfo({ familyId, name, displayName });
 }
 
 /** Which connection the lists belong to: lists of another relay or account are never shown. */
@@ -99,20 +109,32 @@ export class KnownStateStore {
       const at = new Date(savedAt);
       // A time ahead of now is a clock that moved or a damaged entry: it would read as fresher than it is.
       if (Number.isNaN(at.getTime()) || at.getTime() > Date.now() + 60_000) return null;
-      return { pcs: pcs.map((pc) => PcView.fromJson(pc)), requests: requests.map((r) => TimeRequest.fromJson(r)), savedAt: at };
+      return {
+        pcs: pcs.map((pc) => PcView.fromJson(pc)),
+        requests: requests.map((r) => TimeRequest.fromJson(r)),
+        savedAt: at,
+        family: _familyOf(value.family),
+      };
     } catch {
       return null;
     }
   }
 
   /** Keeps these lists for this connection; lists too large to keep replace nothing but the old ones. */
-  save(credentials: Credentials, pcs: readonly PcView[], requests: readonly TimeRequest[], savedAt: Date): Promise<void> {
+  save(
+    credentials: Credentials,
+    pcs: readonly PcView[],
+    requests: readonly TimeRequest[],
+    savedAt: Date,
+    family: FamilyInfo | null = null,
+  ): Promise<void> {
     const text = JSON.stringify({
       format: FORMAT,
       connection: _connectionOf(credentials),
       savedAt: savedAt.toISOString(),
       pcs: pcs.map(pcToJson),
       requests: requests.map(requestToJson),
+      ...(family === null ? {} : { family: { familyId: family.familyId, name: family.name, displayName: family.displayName } }),
     });
     if (text.length > KNOWN_STATE_MAX_CHARS) return this.clear();
     return this._enqueue(() => this._storage.write(KNOWN_STATE_KEY, text));
