@@ -66,19 +66,35 @@ test('a first name of 10,000 characters is refused with a text, on both forms', 
   await expect(page.getByRole('alert', { name: refused })).toBeFocused();
 });
 
-test('after a network failure at start, « Réessayer » on the family screen resumes the session', async ({ page, cloud, cloudApp }) => {
+test('after a network failure at start with nothing kept, « Réessayer » on the family screen resumes the session', async ({ page, cloud, cloudApp }) => {
   await parentWithFamily(cloud, { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' }, ['PC de Léa']);
   await submitAccount(page, cloudApp, 'connecter', { email: 'camille@exemple.fr', password: PASSWORD });
   await expect(homeShown(page)).toBeVisible();
 
-  const offline = '**/auth/v1/token**';
-  await page.route(offline, (route) => route.abort('internetdisconnected'));
+  const offline = ['**/auth/v1/token**', '**/rest/v1/**'];
+  for (const address of offline) await page.route(address, (route) => route.abort('internetdisconnected'));
+  // No lists kept from this visit (with them, the start shows them instead: see cloud_offline.e2e.ts).
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pivelle-coffre');
+        open.onerror = () => reject(new Error('no store'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('valeurs', 'readwrite');
+          tx.objectStore('valeurs').delete('etat_connu');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
   await page.reload();
   const banner = page.getByTestId('erreur-demarrage');
-  await expect(banner).toContainText('Pas de connexion Internet');
+  await expect(banner).toContainText('Pivelle en ligne est injoignable');
   await lookInBothThemes(page, 'famille-reessayer');
 
-  await page.unroute(offline);
+  for (const address of offline) await page.unroute(address);
   await page.getByTestId('reessayer-famille').click();
   await expect(homeShown(page)).toBeVisible();
   await expect(page.getByText('PC de Léa').first()).toBeVisible();
