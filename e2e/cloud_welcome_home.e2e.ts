@@ -41,3 +41,36 @@ test('the welcome stack has one button height; the add-device button never cover
     }
   }
 });
+
+test('the cloud pages keep their content in landmarks with headings by level, in both themes', async ({ page, cloudApp }) => {
+  const structured = async (where: string): Promise<void> => {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const result = await new AxeBuilder({ page }).withRules(['region', 'heading-order', 'landmark-one-main']).analyze();
+      expect.soft(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`), `${where} (${scheme})`).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+  };
+  await page.goto(cloudApp);
+  await page.getByTestId('creer-compte').click();
+  await expect(page.getByTestId('valider-compte')).toBeVisible();
+  await structured('création du compte');
+  await page.getByTestId('prenom').fill('Julien');
+  await page.getByTestId('email').fill('julien@exemple.fr');
+  await page.getByTestId('mot-de-passe').fill(PASSWORD);
+  await page.getByTestId('valider-compte').click();
+  await expect(page.getByTestId('creer-famille')).toBeVisible();
+  await structured('famille');
+  await page.getByTestId('creer-famille').click();
+  await expect(page.getByTestId('ajouter-pc')).toBeVisible();
+  await page.getByTestId('ajouter-pc').click();
+  await expect(page.getByTestId('code-pc')).toBeVisible();
+  await structured('ajout d\'un appareil');
+  await page.goBack();
+  await page.getByTestId('reglages').click();
+  await expect(page.getByTestId('inviter-parent')).toBeVisible();
+  await structured('réglages');
+  await page.getByTestId('inviter-parent').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await structured('invitation');
+});
