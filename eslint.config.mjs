@@ -25,7 +25,7 @@ const screenRestrictions = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', '.pivelle-local/', 'dist/', '.expo/', 'e2e-results/', 'test-results/', 'public/', '*.config.js', 'babel.config.js', 'scripts/paper_mappings.js', 'jest.config.js', 'supabase/functions/client-config/index.ts'] },
+  { ignores: ['node_modules/', '.pivelle-local/', 'dist/', '.expo/', 'e2e-results/', 'test-results/', 'public/', '*.config.js', 'babel.config.js', 'scripts/build/paper_mappings.js', 'jest.config.js', 'supabase/functions/client-config/index.ts'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {

@@ -18,7 +18,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/ui/**/*.test.ts'],
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/src/ui/jest_setup.ts'],
+      setupFiles: ['<rootDir>/src/testing/jest_setup.ts'],
     },
   ],
 };

@@ -22,11 +22,11 @@ import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
 import { startAppWorker } from './src/platform/app_worker';
 import { createWebSocket } from './src/platform/websocket';
-import { KnownStateStore } from './src/known_state';
+import { KnownStateStore } from './src/controller/known_state';
 import { FirebasePushService } from './src/push_service';
 import { SecureSupportPrefs, Support } from './src/support';
 import { HomeScreen } from './src/ui/home_screen';
-import { paperSettings } from './src/ui/icons';
+import { paperSettings } from './src/ui/components/icons';
 // Fetched when first shown in the browser; part of the app on phones.
 import {
   AccountScreen,
@@ -38,23 +38,23 @@ import {
   SettingsScreen,
   SitesScreen,
   WelcomeScreen,
-} from './src/ui/lazy_screens';
-import { PageAddresses, openedPath, pageLinking } from './src/ui/linking';
-import { frenchLibraryLabels } from './src/ui/library_labels';
+} from './src/ui/navigation/lazy_screens';
+import { PageAddresses, openedPath, pageLinking } from './src/ui/navigation/linking';
+import { frenchLibraryLabels } from './src/ui/page/library_labels';
 import {
   READABLE_COLUMN_WIDTH,
   WIDE_COLUMN_WIDTH,
   WIDE_WINDOW_MIN_WIDTH,
   type FirstPage,
   type RootStackParamList,
-} from './src/ui/navigation';
-import { OverlayHost } from './src/ui/overlay';
-import { usePageNotifications } from './src/ui/page_notifications';
-import { usePageFocus } from './src/ui/page_focus';
-import { usePageName, usePageTitle } from './src/ui/page_title';
+} from './src/ui/navigation/navigation';
+import { OverlayHost } from './src/ui/components/overlay';
+import { usePageNotifications } from './src/ui/page/page_notifications';
+import { usePageFocus } from './src/ui/page/page_focus';
+import { usePageName, usePageTitle } from './src/ui/page/page_title';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
-import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
-import { UpdatePrompt } from './src/ui/update_prompt';
+import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/hooks/use_controller';
+import { UpdatePrompt } from './src/ui/components/update_prompt';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

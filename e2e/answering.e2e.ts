@@ -1,4 +1,4 @@
-import type { RelaySim } from '../sim/relay_sim';
+import type { RelaySim } from '../sim/relay/relay_sim';
 import { expect, pairThroughUi, test } from './fixtures';
 
 // The demo family has two pending requests: req-2 (PC de Léa) listed first, then req-1 (Tablette de Hugo).

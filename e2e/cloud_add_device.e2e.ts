@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CloudSim } from '../sim/cloud_sim';
+import type { CloudSim } from '../sim/cloud/cloud_sim';
 import { expect, lookInBothThemes, test } from './fixtures';
 import { homeShown, parentWithFamily, PASSWORD, signInToHome } from './cloud_helpers';
 import { launchWithCamera, qrVideo } from './fake_camera';

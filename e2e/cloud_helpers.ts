@@ -1,6 +1,6 @@
 // Steps of the cloud tests through the app's own screens.
 import type { Page } from '@playwright/test';
-import type { CloudSim } from '../sim/cloud_sim';
+import type { CloudSim } from '../sim/cloud/cloud_sim';
 import { expect } from './fixtures';
 
 export interface Login {

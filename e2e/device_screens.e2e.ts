@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { JsonObj } from '../sim/relay_family';
+import type { JsonObj } from '../sim/relay/relay_family';
 import { expect, lookInBothThemes, pairThroughUi, test } from './fixtures';
 
 /** Opens one of a device card's screens through its menu. */

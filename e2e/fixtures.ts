@@ -3,11 +3,11 @@ import type { Result } from 'axe-core';
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { TestCertificate } from '../sim/cert';
-import type { CloudSim, CloudSimOptions } from '../sim/cloud_sim';
-import { RelaySim } from '../sim/relay_sim';
-import { startSharedOrigin, type SharedOrigin } from '../scripts/cloud_origin';
-import { localCloudKeys } from '../scripts/ensure_web_build';
+import type { TestCertificate } from '../sim/shared/cert';
+import type { CloudSim, CloudSimOptions } from '../sim/cloud/cloud_sim';
+import { RelaySim } from '../sim/relay/relay_sim';
+import { startSharedOrigin, type SharedOrigin } from '../scripts/demo/cloud_origin';
+import { localCloudKeys } from '../scripts/build/ensure_web_build';
 import { CLOUD_E2E_DIST } from './global_setup';
 
 function runCertificate(): TestCertificate {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RelaySim } from '../sim/relay_sim';
+import type { RelaySim } from '../sim/relay/relay_sim';
 import { expect, lookInBothThemes, pairThroughUi, test } from './fixtures';
 
 // The demo family: PC de Léa (pc-lea, online, 45 min left), PC de Tom (pc-tom, locked), PC du salon (pc-salon,

@@ -1,7 +1,7 @@
 // A new deployment of the web build, made from a copy of it, for the tests of versions.
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeAppWorker } from '../scripts/build_app_worker';
+import { writeAppWorker } from '../scripts/build/build_app_worker';
 
 /**
  * Turns a copy of the build into the next deployment: every bundle gets a new name (the old ones are gone, as

@@ -1,4 +1,4 @@
-import { REQUEST_TIMEOUT_MS } from '../src/limits';
+import { REQUEST_TIMEOUT_MS } from '../src/common/limits';
 import { expect, pairThroughUi, test } from './fixtures';
 
 // The relay sends the head of the device list and then nothing: the refresh must end at its deadline

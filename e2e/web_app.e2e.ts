@@ -3,7 +3,7 @@ import { chromium, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { RelaySim } from '../sim/relay_sim';
+import { RelaySim } from '../sim/relay/relay_sim';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { expect, pairThroughUi, test } from './fixtures';
 import { deployNextVersion } from './next_version';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RelaySim } from '../sim/relay_sim';
+import type { RelaySim } from '../sim/relay/relay_sim';
 import { expect, lookInBothThemes, pairThroughUi, test } from './fixtures';
 
 const pathOf = (page: Page): string => new URL(page.url()).pathname;

@@ -7,9 +7,9 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { makeCertificate } from '../sim/cert';
-import { RelaySim } from '../sim/relay_sim';
-import { ensureWebBuild } from './ensure_web_build';
+import { makeCertificate } from '../sim/shared/cert';
+import { RelaySim } from '../sim/relay/relay_sim';
+import { ensureWebBuild } from './build/ensure_web_build';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);

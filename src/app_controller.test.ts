@@ -1,4 +1,4 @@
-import { FormatError } from './format_error';
+import { FormatError } from './common/format_error';
 import {
   BROWSER_FAILURE_TEXT,
   DEFAULT_PHONE_NAME,
@@ -13,9 +13,9 @@ import {
   SAVE_FAILURE_TEXT,
   STALE_UNEXPECTED_TEXT,
   STALE_UNREADABLE_TEXT,
-} from './controller_texts';
-import { connectedRig, FakeBackend, makeRig, serveDevice, STORED_RELAY } from './fake_backend';
-import type { ControllerRig } from './fake_backend';
+} from './controller/controller_texts';
+import { connectedRig, FakeBackend, makeRig, serveDevice, STORED_RELAY } from './testing/fake_backend';
+import type { ControllerRig } from './testing/fake_backend';
 import { CommandResult, FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
 import { RelayApi } from './relay_api';
 import { RelayException } from './remote_backend';

@@ -1,32 +1,32 @@
-import { baseAddress } from './address';
-import { ChangeNotifier } from './change_notifier';
+import { baseAddress } from './common/address';
+import { ChangeNotifier } from './controller/change_notifier';
 import { CloudConfig } from './cloud_api';
 import type { CloudApi, CloudBackend, FamilyInfo, Invitation } from './cloud_api';
-import { CloudFlows, defaultCloudBackendFactory, defaultFamilyManagementFactory } from './cloud_flows';
-import type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './cloud_flows';
-import type { FamilyParent, FamilyRoster, OpenInvitation } from './cloud_family';
-import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './controller_texts';
+import { CloudFlows, defaultCloudBackendFactory, defaultFamilyManagementFactory } from './controller/cloud_flows';
+import type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './controller/cloud_flows';
+import type { FamilyParent, FamilyRoster, OpenInvitation } from './cloud/cloud_family';
+import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './controller/controller_texts';
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
-import { FamilyLists } from './family_lists';
-import type { KnownStateStore } from './known_state';
-import type { HttpClient } from './http_client';
+import { FamilyLists } from './controller/family_lists';
+import type { KnownStateStore } from './controller/known_state';
+import type { HttpClient } from './common/http_client';
 import type { PcView, TimeRequest } from './models';
-import { NoticeChannel } from './notice_channel';
-import { ParentCommands } from './parent_commands';
-import type { NoticeSource } from './notice_channel';
-import { PushActivation } from './push_activation';
+import { NoticeChannel } from './controller/notice_channel';
+import { ParentCommands } from './controller/parent_commands';
+import type { NoticeSource } from './controller/notice_channel';
+import { PushActivation } from './controller/push_activation';
 import type { FirebasePushService, PushState } from './push_service';
-import { inBackground, RefreshWatcher } from './refresh_watcher';
-import type { CompletionSignal } from './refresh_watcher';
+import { inBackground, RefreshWatcher } from './controller/refresh_watcher';
+import type { CompletionSignal } from './controller/refresh_watcher';
 import { RelayApi } from './relay_api';
-import { pairAndStore } from './relay_pairing';
-import type { RelayApiFactory } from './relay_pairing';
+import { pairAndStore } from './controller/relay_pairing';
+import type { RelayApiFactory } from './controller/relay_pairing';
 import { RelayException } from './remote_backend';
 import type { RemoteBackend } from './remote_backend';
 import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
 import type { Support } from './support';
-import type { RequestCard } from './request_cards';
+import type { RequestCard } from './controller/request_cards';
 
 // Screens import the texts they share with the controller from here.
 export {
@@ -35,13 +35,13 @@ export {
   INIT_FAILURE_TEXT,
   INVALID_CODE_TEXT,
   UNEXPECTED_FAILURE_TEXT,
-} from './controller_texts';
+} from './controller/controller_texts';
 
-export type { RelayApiFactory, RelayClient } from './relay_pairing';
-export type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './cloud_flows';
-export type { FamilyParent, OpenInvitation } from './cloud_family';
+export type { RelayApiFactory, RelayClient } from './controller/relay_pairing';
+export type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './controller/cloud_flows';
+export type { FamilyParent, OpenInvitation } from './cloud/cloud_family';
 // The add-device screen reads a scanned QR text with the same rule the controller applies.
-export { codeFromQr } from './cloud_family';
+export { codeFromQr } from './cloud/cloud_family';
 
 export interface AppControllerOptions {
   relayApiFactory?: RelayApiFactory;

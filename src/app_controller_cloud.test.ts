@@ -1,14 +1,14 @@
-import { trustingWebSocketFactory } from '../sim/cloud_test_client';
-import { CloudSim } from '../sim/cloud_sim';
-import { trustingHttpClient } from '../sim/trusting_fetch';
+import { trustingWebSocketFactory } from '../sim/cloud/cloud_test_client';
+import { CloudSim } from '../sim/cloud/cloud_sim';
+import { trustingHttpClient } from '../sim/shared/trusting_fetch';
 import { AppController } from './app_controller';
 import { CloudApi, CloudBackend, CloudConfig } from './cloud_api';
 import { MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from './credentials';
-import { FakePushClient } from './fake_backend';
+import { FakePushClient } from './testing/fake_backend';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
-import type { WebSocketFactory, WebSocketLike } from './websocket';
-import { sleep, until } from '../sim/test_support';
+import type { WebSocketFactory, WebSocketLike } from './common/websocket';
+import { sleep, until } from '../sim/shared/test_support';
 
 jest.setTimeout(60_000);
 

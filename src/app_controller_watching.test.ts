@@ -1,5 +1,5 @@
-import { connectedRig } from './fake_backend';
-import type { ControllerRig, WaitStep } from './fake_backend';
+import { connectedRig } from './testing/fake_backend';
+import type { ControllerRig, WaitStep } from './testing/fake_backend';
 import { RelayException } from './remote_backend';
 
 const REPAIR = new RelayException("Ce téléphone n'est plus autorisé sur le serveur. Reliez-le de nouveau.", true);

@@ -1,20 +1,20 @@
-import { withoutTrailingSlash } from './address';
+import { withoutTrailingSlash } from './common/address';
 import {
   codeAnswer, codeFromQr, familyFromRow, invitationFromAnswer, WRONG_INVITATION_CODE, WRONG_PAIRING_CODE,
   type FamilyInfo, type Invitation,
-} from './cloud_family';
-import { FormatError } from './format_error';
-import type { HttpClient, HttpMethod, HttpResponse } from './http_client';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { decodeJson, looseObject, member, optInt, optString, readRecord, reqString } from './json_read';
-import { REQUEST_TIMEOUT_MS } from './limits';
+} from './cloud/cloud_family';
+import { FormatError } from './common/format_error';
+import type { HttpClient, HttpMethod, HttpResponse } from './common/http_client';
+import { isJsonObject, type JsonObject, type JsonValue } from './common/json';
+import { decodeJson, looseObject, member, optInt, optString, readRecord, reqString } from './common/json_read';
+import { REQUEST_TIMEOUT_MS } from './common/limits';
 import { cutText, MAX_SERVER_TEXT_LENGTH } from './relay_api';
 import { RelayException } from './remote_backend';
-import { transportFailure, type TransportTexts } from './transport_failure';
-import type { WebSocketFactory } from './websocket';
+import { transportFailure, type TransportTexts } from './common/transport_failure';
+import type { WebSocketFactory } from './common/websocket';
 
-export { CloudBackend, type CloudBackendOptions } from './cloud_backend';
-export { FamilyInfo, Invitation } from './cloud_family';
+export { CloudBackend, type CloudBackendOptions } from './cloud/cloud_backend';
+export { FamilyInfo, Invitation } from './cloud/cloud_family';
 
 function buildSetting(value: string | undefined): string {
   return (value ?? '').trim();

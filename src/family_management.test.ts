@@ -1,11 +1,11 @@
-import { trustingWebSocketFactory } from '../sim/cloud_test_client';
-import { CloudSim } from '../sim/cloud_sim';
-import { trustingHttpClient } from '../sim/trusting_fetch';
+import { trustingWebSocketFactory } from '../sim/cloud/cloud_test_client';
+import { CloudSim } from '../sim/cloud/cloud_sim';
+import { trustingHttpClient } from '../sim/shared/trusting_fetch';
 import { AppController } from './app_controller';
 import { CloudApi, CloudBackend, CloudConfig } from './cloud_api';
-import { rosterFromRows } from './cloud_family';
+import { rosterFromRows } from './cloud/cloud_family';
 import { MemorySecureStorage, SecureCredentialStore } from './credentials';
-import { FakePushClient, makeRig, STORED_CLOUD_FAMILY } from './fake_backend';
+import { FakePushClient, makeRig, STORED_CLOUD_FAMILY } from './testing/fake_backend';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
 

@@ -1,4 +1,4 @@
-import { FormatError } from './format_error';
+import { FormatError } from './common/format_error';
 import { FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
 
 // The two lenient conversions, seen through members that use them.

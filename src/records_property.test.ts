@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import { FormatError } from './format_error';
-import type { JsonObject } from './json';
+import { FormatError } from './common/format_error';
+import type { JsonObject } from './common/json';
 import { FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
 import {
   BlocklistStatusModel,

@@ -1,11 +1,11 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeCertificate } from '../sim/cert';
-import { HostileServer, type HostileMode } from '../sim/hostile_server';
-import { RelaySim } from '../sim/relay_sim';
-import { trustingHttpClient } from '../sim/trusting_fetch';
-import { FormatError } from './format_error';
-import { HttpClientError, type HttpClient, type HttpResponse } from './http_client';
+import { makeCertificate } from '../sim/shared/cert';
+import { HostileServer, type HostileMode } from '../sim/relay/hostile_server';
+import { RelaySim } from '../sim/relay/relay_sim';
+import { trustingHttpClient } from '../sim/shared/trusting_fetch';
+import { FormatError } from './common/format_error';
+import { HttpClientError, type HttpClient, type HttpResponse } from './common/http_client';
 import { CommandResult } from './models';
 import {
   ADDRESS_EXTRAS,
@@ -23,7 +23,7 @@ import {
 } from './relay_api';
 import { RelayException } from './remote_backend';
 import { DayRuleModel, HourMinute, ScheduleModel, TimeRangeModel, WebFilterModel } from './remote_models';
-import { failureOf } from '../sim/test_support';
+import { failureOf } from '../sim/shared/test_support';
 
 describe('RelayApi.parseAddress', () => {
   it.each([

@@ -1,13 +1,13 @@
-import { baseAddress } from './address';
-import { FormatError } from './format_error';
-import type { HttpClient, HttpMethod, HttpResponse } from './http_client';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { decodeJson } from './json_read';
-import { CODE_ALPHABET, CODE_LENGTH, LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
+import { baseAddress } from './common/address';
+import { FormatError } from './common/format_error';
+import type { HttpClient, HttpMethod, HttpResponse } from './common/http_client';
+import { isJsonObject, type JsonObject, type JsonValue } from './common/json';
+import { decodeJson } from './common/json_read';
+import { CODE_ALPHABET, CODE_LENGTH, LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './common/limits';
 import { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
 import { HistoryModel, RemoteSettings, type ScheduleModel, type WebFilterModel } from './remote_models';
 import { RelayException, type RemoteBackend } from './remote_backend';
-import { transportFailure, type TransportTexts } from './transport_failure';
+import { transportFailure, type TransportTexts } from './common/transport_failure';
 
 export const EXAMPLE_RELAY_ADDRESS = 'https://relais.exemple.fr';
 

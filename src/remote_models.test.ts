@@ -1,4 +1,4 @@
-import { FormatError } from './format_error';
+import { FormatError } from './common/format_error';
 import {
   BlocklistStatusModel,
   DayRuleModel,

@@ -1,5 +1,5 @@
-import { FormatError } from './format_error';
-import type { JsonObject } from './json';
+import { FormatError } from './common/format_error';
+import type { JsonObject } from './common/json';
 import {
   type IsoFields,
   isoInstant,
@@ -18,7 +18,7 @@ import {
   requireObject,
   setMember,
   stringOr,
-} from './json_read';
+} from './common/json_read';
 
 // ---------------------------------------------------------------------------------------------------
 // Settings

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeCertificate } from '../../sim/cert';
-import { HostileServer, type HostileServerOptions } from '../../sim/hostile_server';
-import { trustingFetch } from '../../sim/trusting_fetch';
-import { HttpClientError, MAX_RESPONSE_BYTES, type HttpFailureKind, type HttpRequest } from '../http_client';
+import { makeCertificate } from '../../sim/shared/cert';
+import { HostileServer, type HostileServerOptions } from '../../sim/relay/hostile_server';
+import { trustingFetch } from '../../sim/shared/trusting_fetch';
+import { HttpClientError, MAX_RESPONSE_BYTES, type HttpFailureKind, type HttpRequest } from '../common/http_client';
 import { FetchHttpClient, classifyFetchError } from './http_client';
 import { XhrHttpClient, classifyNativeFailure } from './http_client.native';
 

@@ -4,12 +4,12 @@ import { Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInp
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AutofillGroup } from './autofill_group';
-import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './form_field';
-import type { RootNavigation, RootStackParamList } from './navigation';
+import { AutofillGroup } from './components/autofill_group';
+import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './components/form_field';
+import type { RootNavigation, RootStackParamList } from './navigation/navigation';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerInstance } from './use_controller';
-import { useSubmission } from './use_submission';
+import { useControllerInstance } from './hooks/use_controller';
+import { useSubmission } from './hooks/use_submission';
 
 export const FIRST_NAME_MISSING_TEXT = "Indiquez votre prénom (il s'affiche auprès des autres parents).";
 export const EMAIL_FIRST_TEXT = "Indiquez d'abord votre adresse e-mail.";

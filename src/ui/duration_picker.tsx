@@ -2,10 +2,10 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { freeDurationDialog, type FreeDurationDialogProps } from './free_duration_loader';
-import { showDialog, showSheet } from './overlay';
+import { freeDurationDialog, type FreeDurationDialogProps } from './components/free_duration_loader';
+import { showDialog, showSheet } from './components/overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
-import { useIsShown } from './use_is_shown';
+import { useIsShown } from './hooks/use_is_shown';
 
 const quickChoices = [15, 30, 60] as const;
 

@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { AppController } from '../app_controller';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../common/json';
 import { RelayException, type RemoteBackend } from '../remote_backend';
 import { HistoryDate, HistoryModel } from '../remote_models';
 import { HistoryScreen, LIST_NAMES_WAIT_MS, dayLabel } from './history_screen';
-import { connectedController, type FakeBackend } from './home_fixture';
-import { renderWithApp } from './test_utils';
+import { connectedController, type FakeBackend } from '../testing/home_fixture';
+import { renderWithApp } from '../testing/test_utils';
 
 describe('dayLabel', () => {
   it.each<[string, string]>([

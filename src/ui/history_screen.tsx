@@ -8,11 +8,11 @@ import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import type { HistoryDate, HistoryModel } from '../remote_models';
 import { formatDuration, twoDigits } from './formatting';
-import type { RootNavigation } from './navigation';
+import type { RootNavigation } from './navigation/navigation';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { RefreshButton, RefreshableList, useRefresher } from './refreshable_list';
+import { RefreshButton, RefreshableList, useRefresher } from './components/refreshable_list';
 import { RemoteLoader, useDeviceTitle, useRouteDevice } from './remote_screen_base';
-import { useControllerInstance } from './use_controller';
+import { useControllerInstance } from './hooks/use_controller';
 
 const shortWeekdays = ['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.'];
 const longWeekdays = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];

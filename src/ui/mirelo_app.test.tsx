@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { MireloApp } from '../../main';
 import { AppController } from '../app_controller';
 import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
-import { DOMINIQUE, STORED_CLOUD, makeRig } from '../fake_backend';
+import { DOMINIQUE, STORED_CLOUD, makeRig } from '../testing/fake_backend';
 import { FirebasePushService } from '../push_service';
 import { SecureSupportPrefs, Support } from '../support';
-import { FakeBackend, silentPush } from './home_fixture';
-import { resetOverlay } from './overlay';
+import { FakeBackend, silentPush } from '../testing/home_fixture';
+import { resetOverlay } from './components/overlay';
 
 // The app's provider waits for native window metrics, which tests do not have.
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);

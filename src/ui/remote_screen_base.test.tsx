@@ -4,12 +4,12 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
-import { FormatError } from '../format_error';
+import { FormatError } from '../common/format_error';
 import { RelayException } from '../remote_backend';
-import { connectedController } from './home_fixture';
-import { showMessage } from './overlay';
+import { connectedController } from '../testing/home_fixture';
+import { showMessage } from './components/overlay';
 import { RemoteLoader, SaveFooter, showSaveResult } from './remote_screen_base';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 /** A fetch the test answers by hand, one pending call at a time. */
 class ManualFetch {

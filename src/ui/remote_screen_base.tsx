@@ -7,13 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import { PcView } from '../models';
 import { RelayException } from '../remote_backend';
-import { headerTitleStyle } from './header_title';
-import type { RootNavigation, RootStackParamList } from './navigation';
-import { showDialog, showMessage, useMessageClearance } from './overlay';
+import { headerTitleStyle } from './page/header_title';
+import type { RootNavigation, RootStackParamList } from './navigation/navigation';
+import { showDialog, showMessage, useMessageClearance } from './components/overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
-import { useLastUpdate } from './last_update';
-import { useControllerInstance, useControllerValue } from './use_controller';
-import { useLatest } from './use_latest';
+import { useLastUpdate } from './components/last_update';
+import { useControllerInstance, useControllerValue } from './hooks/use_controller';
+import { useLatest } from './hooks/use_latest';
 
 /** The text a screen shows for a failure: the backend's own French text, or a generic one. */
 export function failureText(error: unknown): string {

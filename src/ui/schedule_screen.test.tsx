@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
-import { FormatError } from '../format_error';
-import type { JsonObject } from '../json';
+import { FormatError } from '../common/format_error';
+import type { JsonObject } from '../common/json';
 import { RelayException } from '../remote_backend';
 import { DayRuleModel, HourMinute, TimeRangeModel } from '../remote_models';
-import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
+import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from '../testing/home_fixture';
 import { ScheduleScreen, addRange, parseQuota, quotaRefusal, _summary } from './schedule_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 const range = (start: string, end: string): TimeRangeModel =>
   new TimeRangeModel({ start: HourMinute.parse(start), end: HourMinute.parse(end) });

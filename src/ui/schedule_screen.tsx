@@ -7,17 +7,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { DayRuleModel, HourMinute, TimeRangeModel, WEEKDAYS, type ScheduleModel, type Weekday } from '../remote_models';
-import { MINUTES_PER_DAY } from '../limits';
+import { MINUTES_PER_DAY } from '../common/limits';
 import { formatDuration } from './formatting';
-import { Tooltip } from './tooltip';
-import { CancelValidateActions, NumberField } from './number_dialog';
-import { showDialog, showMessage } from './overlay';
+import { Tooltip } from './components/tooltip';
+import { CancelValidateActions, NumberField } from './components/number_dialog';
+import { showDialog, showMessage } from './components/overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
-import { useUnsavedChanges } from './unsaved_changes';
-import { useIsShown } from './use_is_shown';
-import { useControllerInstance } from './use_controller';
-import { useRedraw } from './use_redraw';
+import { useUnsavedChanges } from './components/unsaved_changes';
+import { useIsShown } from './hooks/use_is_shown';
+import { useControllerInstance } from './hooks/use_controller';
+import { useRedraw } from './hooks/use_redraw';
 
 // The picker reads its "hour"/"minute" captions from its translation table; without a registered locale it
 // falls back to English.

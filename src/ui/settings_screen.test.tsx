@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { STORED_CLOUD } from '../fake_backend';
+import { STORED_CLOUD } from '../testing/fake_backend';
 import type { PushState } from '../push_service';
 import { RelayException } from '../remote_backend';
-import { FakeBackend, connectedController, type HomeFixture } from './home_fixture';
-import { formatExpiry, type Invitation } from './invitation_dialog';
+import { FakeBackend, connectedController, type HomeFixture } from '../testing/home_fixture';
+import { formatExpiry, type Invitation } from './components/invitation_dialog';
 import { SettingsScreen, describePush } from './settings_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 describe('describePush', () => {
   it.each<[PushState | null, string]>([

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../common/json';
 import { RelayException } from '../remote_backend';
 import { RemoteSettings } from '../remote_models';
-import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
+import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from '../testing/home_fixture';
 import { SitesScreen, filterOf, toggleCategory, cleanDomain, domainRefusal } from './sites_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 describe('cleanDomain', () => {
   it.each<[string, string | undefined]>([

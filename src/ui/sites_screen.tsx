@@ -6,14 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '../remote_models';
-import { showMessage } from './overlay';
-import { Tooltip } from './tooltip';
+import { showMessage } from './components/overlay';
+import { Tooltip } from './components/tooltip';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
-import { useUnsavedChanges } from './unsaved_changes';
-import { useIsShown } from './use_is_shown';
-import { useControllerInstance } from './use_controller';
-import { useRedraw } from './use_redraw';
+import { useUnsavedChanges } from './components/unsaved_changes';
+import { useIsShown } from './hooks/use_is_shown';
+import { useControllerInstance } from './hooks/use_controller';
+import { useRedraw } from './hooks/use_redraw';
 
 /** A popular site, quoted in the explanation and in the invalid-address message. */
 const exampleDomain = 'youtube.com';
