@@ -14,7 +14,7 @@ import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app_controller';
-import { CloudApi } from './src/cloud_api';
+import { CloudApi } from './src/cloud/cloud_client';
 import { SecureCredentialStore } from './src/credentials';
 import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';

@@ -3,7 +3,9 @@ import { FormatError } from './common/format_error';
 import type { HttpClient, HttpMethod, HttpResponse } from './common/http_client';
 import { isJsonObject, type JsonObject, type JsonValue } from './common/json';
 import { decodeJson } from './common/json_read';
-import { CODE_ALPHABET, CODE_LENGTH, LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './common/limits';
+import { LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './common/limits';
+import { normalizeCode } from './common/pairing_code';
+import { cutText, MAX_SERVER_TEXT_LENGTH } from './common/server_text';
 import { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
 import { HistoryModel, RemoteSettings, type ScheduleModel, type WebFilterModel } from './remote_models';
 import { RelayException, type RemoteBackend } from './remote_backend';
@@ -31,10 +33,7 @@ export const ADDRESS_EXTRAS = new RelayException(
   'Indiquez seulement https://nom-du-serveur, sans autre élément.',
 );
 
-/** The most of a relay's error text that reaches a screen, in UTF-16 units, "…" included. */
-export const MAX_SERVER_TEXT_LENGTH = 300;
-
-const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
+export { cutText, MAX_SERVER_TEXT_LENGTH };
 // Scheme, optional authority, path, optional query, optional fragment.
 const URI_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
 
@@ -103,10 +102,7 @@ export class RelayApi implements RemoteBackend {
 
   /** The one-time code as "ABCD-EFGH", or null when it is not 8 symbols of the code alphabet. */
   static normalizeCode(text: string): string | null {
-    const code = text.toUpperCase().replace(/[\s-]/gu, '');
-    if (!CODE_PATTERN.test(code)) return null;
-    const half = CODE_LENGTH / 2;
-    return `${code.slice(0, half)}-${code.slice(half)}`;
+    return normalizeCode(text);
   }
 
   async pair(code: string, name: string): Promise<PairingResult> {
@@ -269,14 +265,6 @@ export function serverErrorText(response: HttpResponse): string | undefined {
   return cutText([json.error, ...lines].join('\n'), MAX_SERVER_TEXT_LENGTH);
 }
 
-/** The text, or its start and "…" when it is longer than max; a surrogate pair is never split. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end).trimEnd()}…`;
-}
 
 export function commandResult(json: JsonObject): CommandResult {
   const message = json.message;

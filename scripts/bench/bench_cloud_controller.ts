@@ -8,7 +8,7 @@ import { CloudSim } from '../../sim/cloud/cloud_sim';
 import { trustingWebSocketFactory, watchingJoins } from '../../sim/cloud/cloud_test_client';
 import { trustingHttpClient } from '../../sim/shared/trusting_fetch';
 import { AppController } from '../../src/app_controller';
-import { CloudApi, CloudConfig } from '../../src/cloud_api';
+import { CloudApi, CloudConfig } from '../../src/cloud/cloud_client';
 import { MemorySecureStorage, SecureCredentialStore } from '../../src/credentials';
 import { FakePushClient } from '../../src/testing/fake_backend';
 import { FirebasePushService } from '../../src/push_service';

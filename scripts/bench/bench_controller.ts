@@ -4,7 +4,7 @@
 //   npx tsx scripts/bench/bench_controller.ts [trials]
 import { AppController } from '../../src/app_controller';
 import { FakePushClient } from '../../src/testing/fake_backend';
-import { CloudConfig } from '../../src/cloud_api';
+import { CloudConfig } from '../../src/cloud/cloud_client';
 import { MemorySecureStorage, SecureCredentialStore } from '../../src/credentials';
 import { FetchHttpClient } from '../../src/platform/http_client';
 import { FirebasePushService } from '../../src/push_service';

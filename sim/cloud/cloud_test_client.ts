@@ -12,7 +12,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { CloudApi, CloudConfig } from '../../src/cloud_api';
+import { CloudApi, CloudConfig } from '../../src/cloud/cloud_client';
 import { adaptWebSocket, type WebSocketFactory, type WebSocketLike } from '../../src/common/websocket';
 import { makeCertificate, type TestCertificate } from '../shared/cert';
 import { trustingHttpClient } from '../shared/trusting_fetch';

@@ -1,4 +1,4 @@
-import { queryValue, type CloudApi } from '../cloud_api';
+import { queryValue, type CloudApi } from './cloud_client';
 import { cloudInstant } from './cloud_family';
 import { CloudChangeFeed, type ChangeFeedTimes } from './cloud_change_feed';
 import { FormatError } from '../common/format_error';

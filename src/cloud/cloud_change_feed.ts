@@ -1,5 +1,5 @@
 import { withoutTrailingSlash } from '../common/address';
-import type { CloudApi, CloudTokens } from '../cloud_api';
+import type { CloudApi, CloudTokens } from './cloud_client';
 import { HttpClientError, MAX_RESPONSE_BYTES } from '../common/http_client';
 import { isJsonObject, type JsonObject } from '../common/json';
 import { member } from '../common/json_read';

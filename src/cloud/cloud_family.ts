@@ -1,7 +1,7 @@
 import { FormatError } from '../common/format_error';
 import { isJsonObject, type JsonValue } from '../common/json';
 import { isoInstant, looseObject, optString, parseIso, readRecord, reqString, requireObject } from '../common/json_read';
-import { RelayApi } from '../relay_api';
+import { normalizeCode } from '../common/pairing_code';
 import { RelayException } from '../remote_backend';
 
 /** The parent's family membership. */
@@ -88,7 +88,7 @@ export function codeFromQr(text: string): string | null {
   const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
   if (hostPort.replace(/:\d*$/, '').toLowerCase() !== 'pc') return null;
   const code = queryParameter(parts[4] ?? '', 'code');
-  return code === null ? null : RelayApi.normalizeCode(code);
+  return code === null ? null : normalizeCode(code);
 }
 
 /** The first value of `name` in a query string (empty when absent), or none when it is badly encoded. */

@@ -5,8 +5,8 @@ import type { FamilyManagement, FamilyParent, FamilyRoster, OpenInvitation } fro
 import { INVALID_CODE_TEXT, UNEXPECTED_FAILURE_TEXT } from './controller_texts';
 import { CLOUD_MODE, Credentials } from '../credentials';
 import type { SecureCredentialStore } from '../credentials';
-import { inBackground } from './refresh_watcher';
-import { RelayApi } from '../relay_api';
+import { inBackground } from '../common/in_background';
+import { normalizeCode } from '../common/pairing_code';
 import { RelayException } from '../remote_backend';
 import type { RemoteBackend } from '../remote_backend';
 
@@ -213,7 +213,7 @@ export class CloudFlows {
   /** A QR text first, then a typed code. Failures reach the caller unchanged. */
   async addPc(codeOrQr: string): Promise<string> {
     const cloud = this._requireCloud();
-    const code = codeFromQr(codeOrQr) ?? RelayApi.normalizeCode(codeOrQr);
+    const code = codeFromQr(codeOrQr) ?? normalizeCode(codeOrQr);
     if (code === null) throw new RelayException(INVALID_CODE_TEXT);
     const name = await cloud.claimPc(code);
     await this._host.refresh();

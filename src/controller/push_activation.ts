@@ -1,7 +1,7 @@
 import { UNEXPECTED_FAILURE_TEXT } from './controller_texts';
 import { pushNoticeText } from '../push_service';
 import type { FirebasePushService, PushCallbacks, PushState } from '../push_service';
-import { inBackground } from './refresh_watcher';
+import { inBackground } from '../common/in_background';
 import { RelayException } from '../remote_backend';
 import type { RemoteBackend } from '../remote_backend';
 

@@ -4,7 +4,8 @@ import {
   PAUSE_AFTER_FAILURE_MS,
   PAUSE_AFTER_FAST_ANSWER_MS,
   REFRESH_PERIOD_MS,
-} from './controller_texts';
+} from './timings';
+import { inBackground } from '../common/in_background';
 import { RelayException } from '../remote_backend';
 import type { RemoteBackend } from '../remote_backend';
 
@@ -41,11 +42,6 @@ export interface WatchHost {
   refreshForChange(): Promise<void>;
   /** A wait for changes failed: the parent hears of it now, not at the next failed refresh. */
   changesFailed(error: RelayException): void;
-}
-
-/** Work started without waiting has nobody to report to; its failures end quietly. */
-export function inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }
 
 /**

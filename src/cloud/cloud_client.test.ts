@@ -1,8 +1,8 @@
-import { makeCertificate } from '../sim/shared/cert';
-import { cloudApiFor, ScriptedCloud, trustingWebSocketFactory } from '../sim/cloud/cloud_test_client';
-import { CloudSim } from '../sim/cloud/cloud_sim';
-import { DroppingProxy } from '../sim/shared/dropping_proxy';
-import { trustingHttpClient } from '../sim/shared/trusting_fetch';
+import { makeCertificate } from '../../sim/shared/cert';
+import { cloudApiFor, ScriptedCloud, trustingWebSocketFactory } from '../../sim/cloud/cloud_test_client';
+import { CloudSim } from '../../sim/cloud/cloud_sim';
+import { DroppingProxy } from '../../sim/shared/dropping_proxy';
+import { trustingHttpClient } from '../../sim/shared/trusting_fetch';
 import {
   CLOUD_NO_NETWORK,
   CLOUD_UNREACHABLE,
@@ -16,11 +16,11 @@ import {
   NOT_SIGNED_IN,
   SESSION_EXPIRED,
   type CloudTokens,
-} from './cloud_api';
-import { FormatError } from './common/format_error';
-import { MAX_RESPONSE_BYTES } from './common/http_client';
-import { RelayException } from './remote_backend';
-import { failureOf, scriptedCloudPerFile, tokenAnswer } from '../sim/shared/test_support';
+} from '../cloud_api';
+import { FormatError } from '../common/format_error';
+import { MAX_RESPONSE_BYTES } from '../common/http_client';
+import { RelayException } from '../remote_backend';
+import { failureOf, scriptedCloudPerFile, tokenAnswer } from '../../sim/shared/test_support';
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
 
