@@ -9,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect } from 'react';
-import { ActivityIndicator, Animated, Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
 import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -55,6 +55,7 @@ import { usePageName, usePageTitle } from './src/ui/page/page_title';
 import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/hooks/use_controller';
 import { UpdatePrompt } from './src/ui/components/update_prompt';
+import { isWeb } from './src/platform/os';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -171,7 +172,7 @@ function RootNavigator(): React.JSX.Element {
           contentStyle: [styles.column, { backgroundColor: theme.colors.background }],
           headerBackButtonDisplayMode: 'minimal',
           headerLeft:
-            Platform.OS === 'web'
+            isWeb
               ? ({ canGoBack, tintColor }) => (canGoBack ? <BackButton tintColor={tintColor} onPress={() => stack.goBack()} /> : null)
               : undefined,
         })}
@@ -226,7 +227,7 @@ function useThemeFade(dark: boolean): Animated.Value {
       return;
     }
     fade.setValue(0.6);
-    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
+    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: !isWeb }).start();
   }, [dark, fade]);
   return fade;
 }

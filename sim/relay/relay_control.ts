@@ -1,9 +1,33 @@
 // The simulator's control interface over HTTP (/__sim/...), for browser tests and the demo. Loopback
 // peers under a loopback Host only, no CORS, and bearer tokens are never listed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isObj, type Json, type JsonObj } from './relay_family';
+import { isObj, type Json, type JsonObj, type Platform } from './relay_family';
 import { sendJson } from './relay_http';
-import type { RelaySim } from './relay_sim';
+import type { Fault, RecordedRequest } from './relay_records';
+import type { DevicePatch } from './relay_state';
+
+/** What the control interface steers; the simulator hands itself in, so this file never imports it. */
+export interface ControlledRelay {
+  readonly port: number;
+  readonly version: number;
+  newPairingCode(): string;
+  inject(fault: Fault): void;
+  clearFaults(): void;
+  revokeAllTokens(): void;
+  phones(): Array<{ deviceId: string; name: string; revoked: boolean; pushToken?: string }>;
+  addRequest(request: { pcId: string; minutes: number; message?: string }): string;
+  requests(): JsonObj[];
+  devices(): JsonObj[];
+  device(pcId: string): JsonObj | undefined;
+  addDevice(fields: { pcId: string; name?: string; platform?: Platform; online?: boolean }): JsonObj;
+  updateDevice(pcId: string, patch: DevicePatch): JsonObj;
+  settingsOf(pcId: string): JsonObj | undefined;
+  setHistory(pcId: string, json: JsonObj): void;
+  setConfig(json: JsonObj): void;
+  advanceClock(ms: number): void;
+  lastRequest(path?: string): RecordedRequest | undefined;
+  tick(options?: { seconds?: number; events?: boolean }): number;
+}
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -17,20 +41,20 @@ function redactHeaders(headers: IncomingMessage['headers']): JsonObj {
 }
 
 /** The names this machine reaches the simulator by; any other Host is a page rebinding a name to it. */
-function loopbackHosts(sim: RelaySim): string[] {
+function loopbackHosts(sim: ControlledRelay): string[] {
   return [`127.0.0.1:${sim.port}`, `localhost:${sim.port}`, `[::1]:${sim.port}`];
 }
 
-function sameOrigin(sim: RelaySim, origin: string | undefined): boolean {
+function sameOrigin(sim: ControlledRelay, origin: string | undefined): boolean {
   if (origin === undefined) return true;
   return loopbackHosts(sim).some((host) => origin.toLowerCase() === `https://${host}`);
 }
 
-function loopbackHost(sim: RelaySim, host: string | undefined): boolean {
+function loopbackHost(sim: ControlledRelay, host: string | undefined): boolean {
   return host !== undefined && loopbackHosts(sim).includes(host.toLowerCase());
 }
 
-export function handleControl(sim: RelaySim, req: IncomingMessage, res: ServerResponse, path: string, url: string, raw: Buffer): void {
+export function handleControl(sim: ControlledRelay, req: IncomingMessage, res: ServerResponse, path: string, url: string, raw: Buffer): void {
   const reply = (status: number, json: unknown): void => sendJson(res, status, json);
   // A page from another origin must not steer the simulator through the parent's browser.
   if (

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { LONG_POLL_HOLD_MS } from '../../src/common/limits';
 import { makeCertificate, type TestCertificate } from '../shared/cert';
 import { handleControl } from './relay_control';
+import type { Fault, RecordedRequest } from './relay_records';
 import { statusJson, type JsonObj, type Platform } from './relay_family';
 import { type BaseFault, Sleeps, takeFault } from '../shared/faults';
 import { readBoundedBody } from '../shared/http_body';
@@ -16,14 +17,7 @@ import { apiError, RelayState, type DevicePatch } from './relay_state';
 
 export type { TestCertificate } from '../shared/cert';
 export type { DevicePatch } from './relay_state';
-
-export interface Fault extends BaseFault {
-  /**
-   * Send the head (`status`, 200 by default), then nothing for this long; then `body` if given,
-   * otherwise the connection is cut.
-   */
-  stallBodyMs?: number;
-}
+export type { Fault, RecordedRequest } from './relay_records';
 
 // Idle connections outlive a held long-poll, so the next request does not pay for a new TLS handshake.
 const KEEP_ALIVE_MS = LONG_POLL_HOLD_MS + 10_000;
@@ -53,14 +47,6 @@ export interface RelaySimOptions {
   /** Seed of the simulation's random events. */
   seed?: number;
   config?: JsonObj;
-}
-
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
 }
 
 export class RelaySim {

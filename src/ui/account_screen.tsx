@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,12 +10,13 @@ import type { RootNavigation, RootStackParamList } from './navigation/navigation
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerInstance } from './hooks/use_controller';
 import { useSubmission } from './hooks/use_submission';
+import { isIos } from '../platform/os';
 
 export const FIRST_NAME_MISSING_TEXT = "Indiquez votre prénom (il s'affiche auprès des autres parents).";
 export const EMAIL_FIRST_TEXT = "Indiquez d'abord votre adresse e-mail.";
 export const RESET_SENT_TEXT = 'Un e-mail vous a été envoyé pour choisir un nouveau mot de passe.';
 
-const ios = Platform.OS === 'ios';
+const ios = isIos;
 
 type Field = 'email' | 'password';
 

@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { AccessibilityInfo, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { spacing, usePivelleTheme } from '../pivelle_theme';
+import { isWeb } from '../../platform/os';
 
 /** The column of the app's forms: narrower than the pages, centred on wide windows. */
 export const formStyles = StyleSheet.create({
@@ -42,7 +43,7 @@ export function FormError({
   if (text === null) return null;
   return (
     // One element for screen readers on the phones too, so that the focus can be put on it.
-    <View ref={focusRef} tabIndex={-1} role="alert" aria-label={text} accessible={Platform.OS !== 'web'} accessibilityLiveRegion="polite">
+    <View ref={focusRef} tabIndex={-1} role="alert" aria-label={text} accessible={!isWeb} accessibilityLiveRegion="polite">
       <Text variant="bodyMedium" testID={testID} style={{ color: theme.colors.error }}>
         {text}
       </Text>
@@ -72,7 +73,7 @@ export function useErrorFocus(): {
     }
     const line = lineRef.current;
     if (line === null) return;
-    if (Platform.OS === 'web') (line as unknown as { focus?: () => void }).focus?.();
+    if (isWeb) (line as unknown as { focus?: () => void }).focus?.();
     else AccessibilityInfo.sendAccessibilityEvent(line, 'focus');
   }, [turn]);
   const focusAfterError = useCallback((field: React.RefObject<Focusable | null> | null) => {

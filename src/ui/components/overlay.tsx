@@ -1,5 +1,5 @@
 import React, { Children, cloneElement, Fragment, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { focusedElement, useFocusTrap, usePageInert } from '../page/focus_trap';
 import { READABLE_COLUMN_WIDTH } from '../navigation/navigation';
 import { radius, spacing, usePivelleTheme } from '../pivelle_theme';
 import { useRedraw } from '../hooks/use_redraw';
+import { isWeb } from '../../platform/os';
 
 /*
  * Dialogs, bottom sheets and the message bar live above the navigator, in one host mounted by the app, so
@@ -77,7 +78,7 @@ function open<T>(
 const DISMISS_GRACE_MS = 500;
 
 function dismissFromBackdrop(entry: OverlayEntry): void {
-  if (Platform.OS === 'web' && Date.now() - entry.openedAt < DISMISS_GRACE_MS) return;
+  if (isWeb && Date.now() - entry.openedAt < DISMISS_GRACE_MS) return;
   entry.close(undefined);
 }
 
@@ -86,7 +87,7 @@ function dismissFromBackdrop(entry: OverlayEntry): void {
  * nothing, not on a button of the dialog that has just appeared under the pointer.
  */
 function ClickShield({ openedAt }: { openedAt: number }): React.JSX.Element | null {
-  const [armed, setArmed] = useState(() => Platform.OS !== 'web' || Date.now() - openedAt >= DISMISS_GRACE_MS);
+  const [armed, setArmed] = useState(() => !isWeb || Date.now() - openedAt >= DISMISS_GRACE_MS);
   useEffect(() => {
     if (armed) return undefined;
     const timer = setTimeout(() => setArmed(true), Math.max(0, openedAt + DISMISS_GRACE_MS - Date.now()));

@@ -1,6 +1,7 @@
 import React, { useLayoutEffect, useRef } from 'react';
-import { Platform, View } from 'react-native';
+import { View } from 'react-native';
 import { Tooltip as PaperTooltip } from 'react-native-paper';
+import { isWeb } from '../../platform/os';
 
 type TooltipProps = React.ComponentProps<typeof PaperTooltip>;
 
@@ -12,13 +13,13 @@ export function Tooltip(props: TooltipProps): React.JSX.Element {
   const box = useRef<View>(null);
   // Before the frame is drawn, after every render: a wrapper drawn anew gets its stop taken away at once.
   useLayoutEffect(() => {
-    if (Platform.OS !== 'web') return;
+    if (!isWeb) return;
     const node: unknown = box.current;
     if (!(node instanceof HTMLElement)) return;
     const wrapper = node.firstElementChild;
     if (wrapper instanceof HTMLElement && wrapper.tabIndex >= 0 && wrapper.getAttribute('role') === null) wrapper.tabIndex = -1;
   });
-  if (Platform.OS !== 'web') return <PaperTooltip {...props} />;
+  if (!isWeb) return <PaperTooltip {...props} />;
   return (
     <View ref={box} style={{ flexDirection: 'row' }}>
       <PaperTooltip {...props} />

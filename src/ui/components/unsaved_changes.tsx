@@ -1,10 +1,10 @@
 import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { useEffect } from 'react';
-import { Platform } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog } from './overlay';
 import { usePivelleTheme } from '../pivelle_theme';
+import { isWeb } from '../../platform/os';
 
 function _LeaveDialog({ close }: { close: (leave?: boolean) => void }): React.JSX.Element {
   const theme = usePivelleTheme();
@@ -46,7 +46,7 @@ export function useUnsavedChanges(dirty: boolean, isShown: () => boolean): void 
     });
   });
   useEffect(() => {
-    if (!dirty || Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    if (!dirty || !isWeb || typeof window === 'undefined') return undefined;
     const ask = (event: BeforeUnloadEvent): void => {
       event.preventDefault();
       // Older browsers ask only when the event carries a text.

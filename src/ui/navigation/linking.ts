@@ -1,7 +1,7 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import { Platform } from 'react-native';
 
 import type { FirstPage, RootStackParamList } from './navigation';
+import { isWeb } from '../../platform/os';
 
 /** One page of the stack with the parameters it is opened with. */
 export type PageRoute = {
@@ -177,14 +177,14 @@ export class PageAddresses {
 
 /** The address the page was opened at, in the browser; none on a phone. */
 export function openedPath(): string | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  if (!isWeb || typeof window === 'undefined') return null;
   return window.location.pathname + window.location.search;
 }
 
 /** The navigation container's linking: browser addresses on the web only. */
 export function pageLinking(addresses: PageAddresses): LinkingOptions<RootStackParamList> {
   return {
-    enabled: Platform.OS === 'web',
+    enabled: isWeb,
     prefixes: [],
     getStateFromPath: (path) => addresses.stateOfPath(path),
     getPathFromState: (state) => addresses.pathOfState(state),
