@@ -1,6 +1,6 @@
 // A stand-in for a family's relay server: HTTPS on loopback, pairing with one-time codes, bearer tokens,
 // every parent operation, the change long-poll, CORS for the web app, and faults on demand.
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -9,7 +9,7 @@ import { makeCertificate, type TestCertificate } from '../shared/cert';
 import { handleControl } from './relay_control';
 import type { Fault, RecordedRequest } from './relay_records';
 import { statusJson, type JsonObj, type Platform } from './relay_family';
-import { type BaseFault, Sleeps, takeFault } from '../shared/faults';
+import { Sleeps, takeFault } from '../shared/faults';
 import { readBoundedBody } from '../shared/http_body';
 import { sendJson, sendText, serveStatic, setSecurityHeaders } from './relay_http';
 import { handleParentApi } from './relay_parent_api';

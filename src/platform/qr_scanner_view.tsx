@@ -85,6 +85,8 @@ export function ScannerView({ onCodes, active, platform }: QrScannerProps & { pl
     if (!active) return;
     void check(false);
     return () => {
+      // A generation counter, not a node: leaving must bump the value current by then.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       run.current++;
     };
   }, [active, check]);

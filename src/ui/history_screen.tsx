@@ -90,7 +90,7 @@ export function HistoryScreen(): React.JSX.Element {
         const [history, listNames] = await Promise.all([controller.loadHistory(pc), _listNames(controller, pc)]);
         return { history, listNames };
       }}
-      contentBuilder={(loaded, reload) => <_HistoryView history={loaded.history} listNames={loaded.listNames} reload={reload} />}
+      contentBuilder={(loaded, reload) => <HistoryView history={loaded.history} listNames={loaded.listNames} reload={reload} />}
     />
   );
 }
@@ -101,7 +101,7 @@ type Row =
   | { kind: 'day'; day: HistoryModel['days'][number]; index: number }
   | { kind: 'site'; site: HistoryModel['blockedSites'][number] };
 
-function _HistoryView({
+function HistoryView({
   history,
   listNames,
   reload,

@@ -102,7 +102,7 @@ export function ScheduleScreen(): React.JSX.Element {
       pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
       contentBuilder={(settings) => (
-        <_ScheduleEditor controller={controller} pc={pc} schedule={settings.schedule} childUserName={settings.childUserName} />
+        <ScheduleEditor controller={controller} pc={pc} schedule={settings.schedule} childUserName={settings.childUserName} />
       )}
     />
   );
@@ -114,7 +114,7 @@ interface PickerRequest {
   resolve: (time: HourMinute | undefined) => void;
 }
 
-function _ScheduleEditor({
+function ScheduleEditor({
   controller,
   pc,
   schedule,
@@ -186,7 +186,7 @@ function _ScheduleEditor({
   };
 
   const _dayCard = (dayKey: string, label: string): React.JSX.Element => (
-    <_DayCard
+    <DayCard
       key={dayKey}
       dayKey={dayKey}
       label={label}
@@ -241,7 +241,7 @@ function _ScheduleEditor({
   );
 }
 
-function _DayCard({
+function DayCard({
   dayKey,
   label,
   rule,
@@ -287,7 +287,7 @@ function _DayCard({
       {rule !== undefined ? (
         <View style={styles.ruleBody}>
           {rule.allowedRanges.map((range, index) => (
-            <_RangeRow
+            <RangeRow
               key={index}
               range={range}
               onPickStart={() => onPickStart(range)}
@@ -317,7 +317,7 @@ function _DayCard({
   );
 }
 
-function _RangeRow({
+function RangeRow({
   range,
   onPickStart,
   onPickEnd,
@@ -361,7 +361,7 @@ function _RangeRow({
 
 /** Asks for a daily maximum in minutes; undefined when cancelled. */
 function _askQuota(current: number | undefined): Promise<number | undefined> {
-  return showDialog<number>((close) => <_QuotaDialog initial={String(current ?? 60)} close={close} />);
+  return showDialog<number>((close) => <QuotaDialog initial={String(current ?? 60)} close={close} />);
 }
 
 /** Why a typed maximum is refused: more than a day holds, or not a whole number of minutes from 0. */
@@ -373,7 +373,7 @@ export function quotaRefusal(text: string): string {
   return `Un nombre entier de minutes, de 0 à ${MINUTES_PER_DAY}.`;
 }
 
-function _QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
+function QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
   const [text, setText] = useState(initial);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const submit = (): void => {

@@ -105,12 +105,12 @@ export function SitesScreen(): React.JSX.Element {
     <RemoteLoader
       pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
-      contentBuilder={(settings) => <_SitesEditor controller={controller} pc={pc} settings={settings} />}
+      contentBuilder={(settings) => <SitesEditor controller={controller} pc={pc} settings={settings} />}
     />
   );
 }
 
-function _SitesEditor({
+function SitesEditor({
   controller,
   pc,
   settings,
@@ -205,12 +205,12 @@ function _SitesEditor({
         </Text>
         {blockMode && categories !== undefined && blocklists.length > 0 ? (
           <View>
-            <_SectionTitle title="Catégories bloquées automatiquement" />
+            <SectionTitle title="Catégories bloquées automatiquement" />
             <Text variant="bodySmall" style={[styles.sectionText, { color: theme.colors.onSurfaceVariant }]}>
               {categoriesText}
             </Text>
             {blocklists.map((list) => (
-              <_CategoryRow
+              <CategoryRow
                 key={list.key}
                 list={list}
                 ticked={categories.includes(list.key)}
@@ -228,7 +228,7 @@ function _SitesEditor({
           </View>
         ) : null}
         {blockMode ? (
-          <_DomainSection
+          <DomainSection
             title={`Sites bloqués (${filter.blockedDomains.length})`}
             fieldKey="ajout-bloque"
             fieldLabel="Site à bloquer"
@@ -239,7 +239,7 @@ function _SitesEditor({
             onRemove={(domain) => remove(filter.blockedDomains, domain)}
           />
         ) : null}
-        <_DomainSection
+        <DomainSection
           title={`${blockMode ? 'Exceptions toujours autorisées (' : 'Sites autorisés ('}${filter.allowedDomains.length})`}
           fieldKey="ajout-autorise"
           fieldLabel="Site à autoriser"
@@ -255,7 +255,7 @@ function _SitesEditor({
   );
 }
 
-function _SectionTitle({ title }: { title: string }): React.JSX.Element {
+function SectionTitle({ title }: { title: string }): React.JSX.Element {
   return (
     <Text variant="titleSmall" accessibilityRole="header" aria-level={2} style={styles.sectionTitle}>
       {title}
@@ -263,7 +263,7 @@ function _SectionTitle({ title }: { title: string }): React.JSX.Element {
   );
 }
 
-function _CategoryRow({
+function CategoryRow({
   list,
   ticked,
   onToggle,
@@ -304,7 +304,7 @@ function _CategoryRow({
   );
 }
 
-function _DomainSection({
+function DomainSection({
   title,
   fieldKey,
   fieldLabel,
@@ -326,7 +326,7 @@ function _DomainSection({
   const theme = usePivelleTheme();
   return (
     <View>
-      <_SectionTitle title={title} />
+      <SectionTitle title={title} />
       <View style={styles.addRow}>
         <TextInput
           testID={fieldKey}

@@ -31,7 +31,7 @@ function clipboard(): { writeText(text: string): Promise<void> } | null {
   return board !== undefined && typeof board.writeText === 'function' ? (board as { writeText(text: string): Promise<void> }) : null;
 }
 
-function _InvitationBody({ invitation }: { invitation: Invitation }): React.JSX.Element {
+function InvitationBody({ invitation }: { invitation: Invitation }): React.JSX.Element {
   const theme = usePivelleTheme();
   const [copied, setCopied] = useState<string | null>(null);
   const board = clipboard();
@@ -79,7 +79,7 @@ export async function showInvitation(invitation: Invitation): Promise<void> {
     <>
       <Dialog.Title accessibilityRole="header">Inviter un parent</Dialog.Title>
       <Dialog.Content>
-        <_InvitationBody invitation={invitation} />
+        <InvitationBody invitation={invitation} />
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="contained" testID="fermer-invitation" onPress={() => close()} style={styles.close}>

@@ -6,7 +6,7 @@ import { showDialog } from './overlay';
 import { usePivelleTheme } from '../pivelle_theme';
 import { isWeb } from '../../platform/os';
 
-function _LeaveDialog({ close }: { close: (leave?: boolean) => void }): React.JSX.Element {
+function LeaveDialog({ close }: { close: (leave?: boolean) => void }): React.JSX.Element {
   const theme = usePivelleTheme();
   return (
     <>
@@ -30,7 +30,7 @@ function _LeaveDialog({ close }: { close: (leave?: boolean) => void }): React.JS
 
 /** Asks whether to drop unsaved changes; only an explicit choice to leave gives true. */
 export async function confirmLeave(): Promise<boolean> {
-  return (await showDialog<boolean>((close) => <_LeaveDialog close={close} />)) === true;
+  return (await showDialog<boolean>((close) => <LeaveDialog close={close} />)) === true;
 }
 
 /**

@@ -47,7 +47,7 @@ export function ControllerProvider({
   return createElement(ControllerContext.Provider, { value: controller }, children);
 }
 
-function _providedController(hook: string): AppController {
+function useProvidedController(hook: string): AppController {
   const controller = useContext(ControllerContext);
   if (controller === null) throw new Error(`${hook} needs a ControllerProvider above it.`);
   return controller;
@@ -58,12 +58,12 @@ function _providedController(hook: string): AppController {
  * render again when the controller notifies. State to show is read with `useControllerValue`.
  */
 export function useControllerInstance(): AppController {
-  return _providedController('useControllerInstance');
+  return useProvidedController('useControllerInstance');
 }
 
 /** The controller itself; the calling component renders again at each of its notifications. */
 export function useController(): AppController {
-  const controller = _providedController('useController');
+  const controller = useProvidedController('useController');
   const store = _storeOf(controller);
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return controller;
@@ -76,7 +76,7 @@ export function useController(): AppController {
  * object costs one redraw per notification, never a loop.
  */
 export function useControllerValue<T>(select: (controller: AppController) => T): T {
-  const controller = _providedController('useControllerValue');
+  const controller = useProvidedController('useControllerValue');
   const store = _storeOf(controller);
   const getSnapshot = useMemo(() => {
     let read: { count: number; value: T } | undefined;
