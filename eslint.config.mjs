@@ -5,8 +5,14 @@ import tseslint from 'typescript-eslint';
 const coreRestrictions = {
   patterns: [
     { group: ['**/ui/**', './ui/*', '../ui/*'], message: 'The core never imports screens.' },
-    { group: ['**/platform/**', './platform/*', '../platform/*'], message: 'The core receives platform adapters through constructors.' },
-    { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', 'firebase', 'firebase/*'], message: 'The core is plain TypeScript.' },
+    {
+      group: ['**/platform/**', './platform/*', '../platform/*'],
+      message: 'The core receives platform adapters through constructors.',
+    },
+    {
+      group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', 'firebase', 'firebase/*'],
+      message: 'The core is plain TypeScript.',
+    },
   ],
 };
 
@@ -29,7 +35,11 @@ const cloudRestriction = {
 };
 
 const adapterRestrictions = {
-  patterns: [{ group: ['**/ui/**', '../ui/*', '../../ui/*'], message: 'Adapters serve the core and never import screens.' }, simRestriction, testingRestriction],
+  patterns: [
+    { group: ['**/ui/**', '../ui/*', '../../ui/*'], message: 'Adapters serve the core and never import screens.' },
+    simRestriction,
+    testingRestriction,
+  ],
 };
 
 // A platform difference is a *.web / *.native file, or src/platform/os.
@@ -40,12 +50,30 @@ const platformSelector = {
 
 const screenRestrictions = {
   patterns: [
-    { group: ['**/relay_api', '**/cloud_api', '**/cloud_*', '**/platform/http_client*', '../../platform/http_client*'], message: 'Screens never talk to a backend: go through the AppController.' },
+    {
+      group: ['**/relay_api', '**/cloud_api', '**/cloud_*', '**/platform/http_client*', '../../platform/http_client*'],
+      message: 'Screens never talk to a backend: go through the AppController.',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', '.pivelle-local/', 'dist/', '.expo/', 'e2e-results/', 'test-results/', 'public/', '*.config.js', 'babel.config.js', 'scripts/build/paper_mappings.js', 'jest.config.js', 'supabase/functions/client-config/index.ts'] },
+  {
+    ignores: [
+      'node_modules/',
+      '.pivelle-local/',
+      'dist/',
+      '.expo/',
+      'e2e-results/',
+      'test-results/',
+      'public/',
+      '*.config.js',
+      'babel.config.js',
+      'scripts/build/paper_mappings.js',
+      'jest.config.js',
+      'supabase/functions/client-config/index.ts',
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
@@ -90,12 +118,19 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     ignores: ['src/ui/**', 'src/platform/**', 'src/testing/**', '**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...coreRestrictions.patterns, simRestriction, testingRestriction] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...coreRestrictions.patterns, simRestriction, testingRestriction] }],
+    },
   },
   {
     files: ['src/cloud/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...coreRestrictions.patterns, simRestriction, testingRestriction, cloudRestriction] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...coreRestrictions.patterns, simRestriction, testingRestriction, cloudRestriction] },
+      ],
+    },
   },
   {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
@@ -109,7 +144,9 @@ export default tseslint.config(
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...screenRestrictions.patterns, simRestriction, testingRestriction] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...screenRestrictions.patterns, simRestriction, testingRestriction] }],
+    },
   },
   {
     files: ['main.tsx'],

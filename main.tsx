@@ -52,7 +52,7 @@ import { OverlayHost } from './src/ui/components/overlay';
 import { usePageNotifications } from './src/ui/page/page_notifications';
 import { usePageFocus } from './src/ui/page/page_focus';
 import { usePageName, usePageTitle } from './src/ui/page/page_title';
-import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
+import { pivelleTheme, spacing, usePivelleTheme } from './src/ui/pivelle_theme';
 import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/hooks/use_controller';
 import { UpdatePrompt } from './src/ui/components/update_prompt';
 import { isWeb } from './src/platform/os';
@@ -85,7 +85,12 @@ function ProgressPage(): React.JSX.Element {
           <Text variant="bodyLarge" style={[styles.failureText, { color: theme.colors.error }]} role="alert">
             {failure}
           </Text>
-          <Button mode="contained" testID="reessayer" style={theme.shapes.filledButton} onPress={() => void controller.retryInitialize()}>
+          <Button
+            mode="contained"
+            testID="reessayer"
+            style={theme.shapes.filledButton}
+            onPress={() => void controller.retryInitialize()}
+          >
             Réessayer
           </Button>
         </View>
@@ -171,10 +176,10 @@ function RootNavigator(): React.JSX.Element {
           // One readable column on a wide window, for every page and everything in it.
           contentStyle: [styles.column, { backgroundColor: theme.colors.background }],
           headerBackButtonDisplayMode: 'minimal',
-          headerLeft:
-            isWeb
-              ? ({ canGoBack, tintColor }) => (canGoBack ? <BackButton tintColor={tintColor} onPress={() => stack.goBack()} /> : null)
-              : undefined,
+          headerLeft: isWeb
+            ? ({ canGoBack, tintColor }) =>
+                canGoBack ? <BackButton tintColor={tintColor} onPress={() => stack.goBack()} /> : null
+            : undefined,
         })}
       >
         <Stack.Screen name="Progress" component={ProgressPage} options={{ headerShown: false }} />
@@ -182,7 +187,10 @@ function RootNavigator(): React.JSX.Element {
         <Stack.Screen
           name="Home"
           component={HomeScreen}
-          options={{ title: 'Pivelle', contentStyle: [wide ? styles.wideColumn : styles.column, { backgroundColor: theme.colors.background }] }}
+          options={{
+            title: 'Pivelle',
+            contentStyle: [wide ? styles.wideColumn : styles.column, { backgroundColor: theme.colors.background }],
+          }}
         />
         <Stack.Screen name="Family" component={FamilyScreen} options={{ title: 'Votre famille' }} />
         <Stack.Screen name="Pairing" component={PairingScreen} options={{ title: 'Relier ce téléphone' }} />
@@ -280,8 +288,8 @@ export function start(): void {
 const styles = StyleSheet.create({
   main: { flex: 1 },
   root: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { maxWidth: 480, gap: 16, alignItems: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  failure: { maxWidth: 480, gap: spacing.l, alignItems: 'center' },
   failureText: { textAlign: 'center' },
   column: { width: '100%', maxWidth: READABLE_COLUMN_WIDTH, alignSelf: 'center' },
   wideColumn: { width: '100%', maxWidth: WIDE_COLUMN_WIDTH, alignSelf: 'center' },

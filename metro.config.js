@@ -13,7 +13,8 @@ const fullIconSet = new Set([
   path.join(iconPackage, 'build', 'MaterialCommunityIcons.js'),
 ]);
 // The browser gets its own module of the set, without the phones' font loader.
-const iconSubset = (platform) => path.join(__dirname, 'src', 'ui', 'theme', platform === 'web' ? 'icon_set.web.ts' : 'icon_set.ts');
+const iconSubset = (platform) =>
+  path.join(__dirname, 'src', 'ui', 'theme', platform === 'web' ? 'icon_set.web.ts' : 'icon_set.ts');
 
 // The camera library fetches the QR decoder by its polyfill entry, the app's scanner by its side-effect-free one:
 // two files sharing the decoder, which the web export would then load with the first screen. Both get the one
@@ -43,7 +44,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'deepmerge' && context.originModulePath === themeMerge) {
     return { type: 'sourceFile', filePath: libraryMerge };
   }
-  const name = moduleName === 'barcode-detector' && context.originModulePath.includes(cameraPackage) ? 'barcode-detector/ponyfill' : moduleName;
+  const name =
+    moduleName === 'barcode-detector' && context.originModulePath.includes(cameraPackage)
+      ? 'barcode-detector/ponyfill'
+      : moduleName;
   const resolution = context.resolveRequest(context, name, platform);
   if (resolution.type === 'sourceFile' && fullIconSet.has(resolution.filePath)) {
     return { type: 'sourceFile', filePath: iconSubset(platform) };

@@ -32,7 +32,10 @@ for (const width of [412, 1280]) {
   }
 }
 
-test('a slow answer shows progress on its card, with its buttons off, then the outcome before it leaves', async ({ page, sim }) => {
+test('a slow answer shows progress on its card, with its buttons off, then the outcome before it leaves', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   sim.inject({ path: '/api/parent/requests/req-1/decision', delayMs: 3_000, times: 1 });
   await page.getByTestId('refuser-req-1').click();

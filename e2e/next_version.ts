@@ -10,7 +10,9 @@ import { writeAppWorker } from '../scripts/build/build_app_worker';
 export function deployNextVersion(dir: string): void {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
   const names = readdirSync(js).filter((f) => f.endsWith('.js'));
-  const renamed = new Map(names.map((name) => [name, name.replace(/-([0-9a-f]{32})\.js$/, (_m, h: string) => `-${[...h].reverse().join('')}.js`)]));
+  const renamed = new Map(
+    names.map((name) => [name, name.replace(/-([0-9a-f]{32})\.js$/, (_m, h: string) => `-${[...h].reverse().join('')}.js`)]),
+  );
   const rewrite = (text: string): string => {
     let out = text;
     for (const [from, to] of renamed) out = out.split(from).join(to);

@@ -66,7 +66,8 @@ function recordingWebSocket(inner: WebSocketFactory): WebSocketFactory {
     };
     socket.onerror = () => outer.onerror?.();
     socket.onmessage = (message) => {
-      if (typeof message.data === 'string' && message.data.includes('"phx_reply"') && message.data.includes('"ok"')) realtime.joined++;
+      if (typeof message.data === 'string' && message.data.includes('"phx_reply"') && message.data.includes('"ok"'))
+        realtime.joined++;
       outer.onmessage?.(message);
     };
     return outer;

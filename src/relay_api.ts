@@ -13,25 +13,14 @@ import { transportFailure, type TransportTexts } from './common/transport_failur
 
 export const EXAMPLE_RELAY_ADDRESS = 'https://relais.exemple.fr';
 
-export const NOT_AUTHORIZED = new RelayException(
-  "Ce téléphone n'est plus autorisé sur le serveur. Reliez-le de nouveau.",
-  true,
-);
-export const TOO_MANY_ATTEMPTS = new RelayException('Trop d\'essais. Patientez 10 minutes.');
+export const NOT_AUTHORIZED = new RelayException("Ce téléphone n'est plus autorisé sur le serveur. Reliez-le de nouveau.", true);
+export const TOO_MANY_ATTEMPTS = new RelayException("Trop d'essais. Patientez 10 minutes.");
 export const NO_RESPONSE = new RelayException('Le serveur ne répond pas. Vérifiez votre connexion Internet.');
-export const UNREACHABLE = new RelayException(
-  "Serveur injoignable. Vérifiez votre connexion Internet et l'adresse du serveur.",
-);
-export const BAD_CERTIFICATE = new RelayException(
-  "Connexion sécurisée impossible : le certificat du serveur n'est pas valide.",
-);
+export const UNREACHABLE = new RelayException("Serveur injoignable. Vérifiez votre connexion Internet et l'adresse du serveur.");
+export const BAD_CERTIFICATE = new RelayException("Connexion sécurisée impossible : le certificat du serveur n'est pas valide.");
 export const INVALID_ADDRESS = new RelayException(`Adresse invalide. Exemple : ${EXAMPLE_RELAY_ADDRESS}`);
-export const NOT_HTTPS = new RelayException(
-  "L'adresse doit commencer par https:// (connexion chiffrée obligatoire).",
-);
-export const ADDRESS_EXTRAS = new RelayException(
-  'Indiquez seulement https://nom-du-serveur, sans autre élément.',
-);
+export const NOT_HTTPS = new RelayException("L'adresse doit commencer par https:// (connexion chiffrée obligatoire).");
+export const ADDRESS_EXTRAS = new RelayException('Indiquez seulement https://nom-du-serveur, sans autre élément.');
 
 export { cutText, MAX_SERVER_TEXT_LENGTH };
 // Scheme, optional authority, path, optional query, optional fragment.
@@ -193,17 +182,15 @@ export class RelayApi implements RemoteBackend {
     path: string,
     body: JsonObject | undefined,
     authenticated: boolean,
-    {
-      query,
-      timeout = this._timeoutMs,
-      signal,
-    }: { query?: Record<string, string>; timeout?: number; signal?: AbortSignal } = {},
+    { query, timeout = this._timeoutMs, signal }: { query?: Record<string, string>; timeout?: number; signal?: AbortSignal } = {},
   ): Promise<HttpResponse> {
     let url = this.address + path;
     if (query !== undefined) {
-      url += '?' + Object.entries(query)
-        .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-        .join('&');
+      url +=
+        '?' +
+        Object.entries(query)
+          .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+          .join('&');
     }
     const headers: Record<string, string> = {};
     if (authenticated && this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
@@ -259,12 +246,9 @@ export function serverErrorText(response: HttpResponse): string | undefined {
   if (!isJsonObject(json) || typeof json.error !== 'string') return undefined;
   const details = json.details;
   // Details that are not a list of texts are outside the protocol: the error text alone is shown.
-  const lines = Array.isArray(details) && details.every((d) => typeof d === 'string')
-    ? details.map((d) => `• ${d}`)
-    : [];
+  const lines = Array.isArray(details) && details.every((d) => typeof d === 'string') ? details.map((d) => `• ${d}`) : [];
   return cutText([json.error, ...lines].join('\n'), MAX_SERVER_TEXT_LENGTH);
 }
-
 
 export function commandResult(json: JsonObject): CommandResult {
   const message = json.message;

@@ -379,11 +379,7 @@ export class HistoryDate {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof HistoryDate &&
-      other.instant.getTime() === this.instant.getTime() &&
-      other.isUtc === this.isUtc
-    );
+    return other instanceof HistoryDate && other.instant.getTime() === this.instant.getTime() && other.isUtc === this.isUtc;
   }
 }
 

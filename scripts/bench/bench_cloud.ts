@@ -29,11 +29,12 @@ function frames(ws: WebSocket): () => Promise<string> {
     if (w) w(text);
     else queue.push(text);
   });
-  return () => new Promise((resolve) => {
-    const text = queue.shift();
-    if (text !== undefined) resolve(text);
-    else waiting.push(resolve);
-  });
+  return () =>
+    new Promise((resolve) => {
+      const text = queue.shift();
+      if (text !== undefined) resolve(text);
+      else waiting.push(resolve);
+    });
 }
 
 async function main(): Promise<void> {
@@ -53,15 +54,23 @@ async function main(): Promise<void> {
     pcIds.push(pcId);
   }
   const signIn = await fetchIt(`${sim.address}/auth/v1/token?grant_type=password`, {
-    method: 'POST', headers: { apikey: sim.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'motdepasse1' }),
+    method: 'POST',
+    headers: { apikey: sim.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'motdepasse1' }),
   });
   const { access_token: token } = (await signIn.json()) as { access_token: string };
   const headers = { apikey: sim.anonKey, Authorization: `Bearer ${token}` };
 
   // --- a device's status write to the change frame ---
-  const ws = new WebSocket(`${sim.address.replace('https', 'wss')}/realtime/v1/websocket?apikey=${encodeURIComponent(sim.anonKey)}&vsn=1.0.0`, { ca: cert.certPem });
+  const ws = new WebSocket(
+    `${sim.address.replace('https', 'wss')}/realtime/v1/websocket?apikey=${encodeURIComponent(sim.anonKey)}&vsn=1.0.0`,
+    { ca: cert.certPem },
+  );
   const next = frames(ws);
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
   // The app's own join, so the bindings measured are the ones it holds.
   ws.send(joinMessage(token));
   await next();
@@ -70,7 +79,9 @@ async function main(): Promise<void> {
   let minutes = 0;
   // When the database reported the commit: the realtime layer's own share starts there.
   let committedAt = 0;
-  const stopWatching = sim.db.onChange(() => { committedAt = performance.now(); });
+  const stopWatching = sim.db.onChange(() => {
+    committedAt = performance.now();
+  });
   const fromCommit: number[] = [];
   const change = await timed(async () => {
     minutes = (minutes + 1) % 600;
@@ -93,8 +104,15 @@ async function main(): Promise<void> {
   const barePort = (bareServer.address() as AddressInfo).port;
   const bareWs = new WebSocket(`wss://127.0.0.1:${barePort}/`, { ca: cert.certPem });
   const bareNext = frames(bareWs);
-  await new Promise<void>((resolve, reject) => { bareWs.once('open', () => resolve()); bareWs.once('error', reject); });
-  const frameText = JSON.stringify({ topic: 'realtime:pivelle-parent', event: 'postgres_changes', payload: { data: { record: { status: {} } } } }).padEnd(1500, ' ');
+  await new Promise<void>((resolve, reject) => {
+    bareWs.once('open', () => resolve());
+    bareWs.once('error', reject);
+  });
+  const frameText = JSON.stringify({
+    topic: 'realtime:pivelle-parent',
+    event: 'postgres_changes',
+    payload: { data: { record: { status: {} } } },
+  }).padEnd(1500, ' ');
   const bareFrame = await timed(async () => {
     bareWs.send(frameText);
     await bareNext();
@@ -140,7 +158,9 @@ async function main(): Promise<void> {
     await fresh.stop();
   }
 
-  console.log(`Cloud simulator on ${databaseUrl ? 'PostgreSQL' : 'PGlite'}, ${iterations} runs each after ${warmup} warm-up runs`);
+  console.log(
+    `Cloud simulator on ${databaseUrl ? 'PostgreSQL' : 'PGlite'}, ${iterations} runs each after ${warmup} warm-up runs`,
+  );
   console.log(line('status write -> postgres_changes frame', change, bareFrame));
   console.log(line('  of which commit -> frame', fromCommit, bareFrame));
   console.log(line('bare websocket frame round trip', bareFrame));

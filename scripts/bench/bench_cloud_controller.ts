@@ -42,7 +42,8 @@ async function controllerLatency(sim: CloudSim, pcId: string, settled: boolean, 
     new Support({ page: null, prefs: new SecureSupportPrefs(storage), launcher: () => Promise.resolve(false) }),
     {
       cloudConfig: new CloudConfig({ url: sim.address, anonKey: sim.anonKey }),
-      cloudApiFactory: (config, onTokens) => new CloudApi(config, onTokens, { client: trustingHttpClient(certPem), webSocketFactory }),
+      cloudApiFactory: (config, onTokens) =>
+        new CloudApi(config, onTokens, { client: trustingHttpClient(certPem), webSocketFactory }),
     },
   );
   await controller.initialize();

@@ -115,7 +115,9 @@ async function main(): Promise<void> {
   console.log(`trials: ${TRIALS} (after ${WARM_UP} warm-up)`);
   console.log(`bare round trip   median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms`);
   console.log(`through controller median ${c.median.toFixed(2)} ms   p95 ${c.p95.toFixed(2)} ms`);
-  console.log(`ratio median ${ratio.toFixed(2)}x   p95 ${(c.p95 / r.p95).toFixed(2)}x   (target ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`);
+  console.log(
+    `ratio median ${ratio.toFixed(2)}x   p95 ${(c.p95 / r.p95).toFixed(2)}x   (target ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
+  );
 }
 
 main().catch((error: unknown) => {

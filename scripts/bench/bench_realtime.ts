@@ -14,7 +14,10 @@ const SOCKETS_PER_ADDRESS = 100;
 const CHANGES = 40;
 
 const BINDINGS = [
-  ...['time_requests', 'pcs', 'pc_settings'].flatMap((table) => [{ event: 'INSERT', schema: 'public', table }, { event: 'UPDATE', schema: 'public', table }]),
+  ...['time_requests', 'pcs', 'pc_settings'].flatMap((table) => [
+    { event: 'INSERT', schema: 'public', table },
+    { event: 'UPDATE', schema: 'public', table },
+  ]),
   { event: 'UPDATE', schema: 'public', table: 'families' },
 ];
 
@@ -46,19 +49,32 @@ async function main(): Promise<void> {
     // Spread over loopback addresses, as many phones would be.
     const localAddress = `127.0.0.${2 + Math.floor(s / SOCKETS_PER_ADDRESS)}`;
     const ws = new WebSocket(url, { ca: sim.certificate.certPem, localAddress });
-    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
     ws.on('message', (data: Buffer) => {
       if (data.includes('"postgres_changes"') && data.includes('"type":"UPDATE"')) delivered++;
       else if (data.includes('"phx_reply"') && data.includes('"ok"')) joined++;
     });
     const { token } = parents[s % PARENTS]!;
     for (let c = 0; c < PER_SOCKET && s * PER_SOCKET + c < channels; c++) {
-      ws.send(JSON.stringify({ topic: `realtime:pivelle-parent-${c}`, event: 'phx_join', ref: String(c), join_ref: String(c), payload: { config: { postgres_changes: BINDINGS }, access_token: token } }));
+      ws.send(
+        JSON.stringify({
+          topic: `realtime:pivelle-parent-${c}`,
+          event: 'phx_join',
+          ref: String(c),
+          join_ref: String(c),
+          payload: { config: { postgres_changes: BINDINGS }, access_token: token },
+        }),
+      );
     }
     open.push(ws);
   }
   while (joined < channels && performance.now() - started < 120_000) await new Promise((r) => setTimeout(r, 50));
-  console.log(`${joined} signed-in channels on ${open.length} sockets, joined in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${joined} signed-in channels on ${open.length} sockets, joined in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 
   // One change at a time: from the committed write to the last of its frames at the family's channels
   // (every channel of one parent), and the worst stall of the event loop meanwhile.
@@ -100,14 +116,23 @@ async function main(): Promise<void> {
   await stream;
   histogram.disable();
 
-  console.log(`change to its last frame (${perParent} channels of its family): median ${ms(pct(costs, 50))}, p95 ${ms(pct(costs, 95))}, worst ${ms(Math.max(...costs))}`);
-  console.log(`change delivered, event-loop stall: median ${ms(pct(stalls, 50))}, p95 ${ms(pct(stalls, 95))}, worst ${ms(Math.max(...stalls))}`);
-  console.log(`parent's device list read under changes: median ${ms(pct(reads, 50))}, p95 ${ms(pct(reads, 95))}, worst ${ms(Math.max(...reads))}`);
+  console.log(
+    `change to its last frame (${perParent} channels of its family): median ${ms(pct(costs, 50))}, p95 ${ms(pct(costs, 95))}, worst ${ms(Math.max(...costs))}`,
+  );
+  console.log(
+    `change delivered, event-loop stall: median ${ms(pct(stalls, 50))}, p95 ${ms(pct(stalls, 95))}, worst ${ms(Math.max(...stalls))}`,
+  );
+  console.log(
+    `parent's device list read under changes: median ${ms(pct(reads, 50))}, p95 ${ms(pct(reads, 95))}, worst ${ms(Math.max(...reads))}`,
+  );
   for (const ws of open) ws.terminate();
   await sim.stop();
 }
 
-main().then(() => process.exit(0), (e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -22,11 +22,18 @@ async function main(): Promise<void> {
   const cert = sim.certificate;
   // One client for everything, so relay and bare exchanges share the same connection setup.
   const client: HttpClient = new FetchHttpClient({ fetch: trustingFetch(cert.certPem) });
-  const pairing = await new RelayApi(sim.address, undefined, client).pair(sim.newPairingCode(), 'Banc d\'essai');
+  const pairing = await new RelayApi(sim.address, undefined, client).pair(sim.newPairingCode(), "Banc d'essai");
   const api = new RelayApi(sim.address, pairing.token, client);
 
   const raw = async (path: string) =>
-    (await client.send({ method: 'GET', url: sim.address + path, headers: { Authorization: `Bearer ${pairing.token}` }, timeoutMs: 20_000 })).body.length;
+    (
+      await client.send({
+        method: 'GET',
+        url: sim.address + path,
+        headers: { Authorization: `Bearer ${pairing.token}` },
+        timeoutMs: 20_000,
+      })
+    ).body.length;
   const statusBytes = await raw('/api/parent/status');
   const requestsBytes = await raw('/api/parent/requests');
   const versionBytes = await raw('/api/parent/changes?since=-1');
@@ -38,8 +45,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const bareAddress = `https://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-  const bareGet = (size: number) =>
-    client.send({ method: 'GET', url: `${bareAddress}/${size}`, headers: {}, timeoutMs: 20_000 });
+  const bareGet = (size: number) => client.send({ method: 'GET', url: `${bareAddress}/${size}`, headers: {}, timeoutMs: 20_000 });
 
   const barePair = await timed(() => Promise.all([bareGet(statusBytes), bareGet(requestsBytes)]));
   const refresh = await timed(() => Promise.all([api.getStatus(), api.getRequests()]));
@@ -73,7 +79,9 @@ async function main(): Promise<void> {
     if (i >= warmup) wakeSamples.push(performance.now() - start);
   }
 
-  console.log(`answer sizes: status ${statusBytes} B, requests ${requestsBytes} B, version ${versionBytes} B; ${iterations} runs`);
+  console.log(
+    `answer sizes: status ${statusBytes} B, requests ${requestsBytes} B, version ${versionBytes} B; ${iterations} runs`,
+  );
   console.log(line('bare pair of exchanges (status+requests size)', barePair, barePair));
   console.log(line('getStatus + getRequests together', refresh, barePair));
   console.log(line('the same beside a held long-poll', refreshBesidePoll, barePair));
@@ -82,7 +90,9 @@ async function main(): Promise<void> {
   const wakeRatio = quantile(wakeSamples, 0.5) / quantile(bareSmall, 0.5);
   const blockRatio = quantile(refreshBesidePoll, 0.5) / quantile(refresh, 0.5);
   console.log(`wake-up target (<= 1.5x bare): ${wakeRatio <= 1.5 ? 'met' : 'MISSED'} (x${wakeRatio.toFixed(2)})`);
-  console.log(`no blocking (refresh beside a long-poll vs alone): x${blockRatio.toFixed(2)} ${blockRatio <= 1.5 ? 'met' : 'MISSED'}`);
+  console.log(
+    `no blocking (refresh beside a long-poll vs alone): x${blockRatio.toFixed(2)} ${blockRatio <= 1.5 ? 'met' : 'MISSED'}`,
+  );
 
   bare.closeAllConnections();
   await new Promise((resolve) => bare.close(resolve));

@@ -40,18 +40,33 @@ async function clients(options: Options & { clientsOf: NonNullable<Options['clie
   const { port, certPem, anonKey } = options.clientsOf;
   const body = Buffer.alloc(MAX_BODY_BYTES - 1, 0x20);
   const closed: Array<Promise<void>> = [];
-  await Promise.all(Array.from({ length: options.count }, (_, i) => new Promise<void>((written) => {
-    // Loopback answers on all of 127/8: each client address is a different one of them.
-    const raw = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.0.${2 + (i % options.addresses)}` });
-    const socket = tls.connect({ socket: raw, ca: certPem, servername: 'localhost' }, () => {
-      const key = options.withKey ? `apikey: ${anonKey}\r\n` : '';
-      socket.write(`POST /rest/v1/rpc/x HTTP/1.1\r\nHost: 127.0.0.1\r\n${key}Content-Type: application/json\r\nContent-Length: ${MAX_BODY_BYTES}\r\n\r\n`);
-      socket.write(body, () => written());
-    });
-    socket.on('data', () => undefined);
-    socket.on('error', () => written());
-    closed.push(new Promise((done) => socket.on('close', () => { written(); done(); })));
-  })));
+  await Promise.all(
+    Array.from(
+      { length: options.count },
+      (_, i) =>
+        new Promise<void>((written) => {
+          // Loopback answers on all of 127/8: each client address is a different one of them.
+          const raw = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.0.${2 + (i % options.addresses)}` });
+          const socket = tls.connect({ socket: raw, ca: certPem, servername: 'localhost' }, () => {
+            const key = options.withKey ? `apikey: ${anonKey}\r\n` : '';
+            socket.write(
+              `POST /rest/v1/rpc/x HTTP/1.1\r\nHost: 127.0.0.1\r\n${key}Content-Type: application/json\r\nContent-Length: ${MAX_BODY_BYTES}\r\n\r\n`,
+            );
+            socket.write(body, () => written());
+          });
+          socket.on('data', () => undefined);
+          socket.on('error', () => written());
+          closed.push(
+            new Promise((done) =>
+              socket.on('close', () => {
+                written();
+                done();
+              }),
+            ),
+          );
+        }),
+    ),
+  );
   process.stdout.write('written\n');
   await Promise.all(closed);
 }
@@ -67,15 +82,30 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, 2000));
   const before = memory();
   const started = Date.now();
-  const args = [...process.execArgv, process.argv[1] ?? '', '--count', String(options.count), '--addresses', String(options.addresses),
-    ...(options.withKey ? ['--key'] : []), '--clients-of', JSON.stringify({ port: sim.port, certPem: sim.certificate.certPem, anonKey: sim.anonKey })];
+  const args = [
+    ...process.execArgv,
+    process.argv[1] ?? '',
+    '--count',
+    String(options.count),
+    '--addresses',
+    String(options.addresses),
+    ...(options.withKey ? ['--key'] : []),
+    '--clients-of',
+    JSON.stringify({ port: sim.port, certPem: sim.certificate.certPem, anonKey: sim.anonKey }),
+  ];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('written')) resolve(); }));
+  await new Promise<void>((resolve) =>
+    child.stdout.on('data', (d: Buffer) => {
+      if (d.toString().includes('written')) resolve();
+    }),
+  );
   await new Promise((r) => setTimeout(r, 2000));
   const after = memory();
-  process.stdout.write(`${options.count} stalled bodies (${options.withKey ? 'public key' : 'no key'}, ${options.addresses} address(es)): ` +
-    `simulator RSS ${(after.rss - before.rss).toFixed(0)} MB, buffers ${(after.buffers - before.buffers).toFixed(0)} MB ` +
-    `${((Date.now() - started) / 1000).toFixed(1)} s after the first client\n`);
+  process.stdout.write(
+    `${options.count} stalled bodies (${options.withKey ? 'public key' : 'no key'}, ${options.addresses} address(es)): ` +
+      `simulator RSS ${(after.rss - before.rss).toFixed(0)} MB, buffers ${(after.buffers - before.buffers).toFixed(0)} MB ` +
+      `${((Date.now() - started) / 1000).toFixed(1)} s after the first client\n`,
+  );
   child.kill();
   await sim.stop();
 }

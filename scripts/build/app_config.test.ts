@@ -190,7 +190,9 @@ beforeAll(async () => {
   const infoPlist = field(field(results, 'ios'), 'infoPlist');
   manifest = field(field(field(results, 'android'), 'manifest'), 'manifest');
   const declared = list(field(manifest, 'uses-permission'));
-  const removed = new Set(declared.filter((p) => attribute(p, 'tools:node') === 'remove').map((p) => attribute(p, 'android:name')));
+  const removed = new Set(
+    declared.filter((p) => attribute(p, 'tools:node') === 'remove').map((p) => attribute(p, 'android:name')),
+  );
   const permissions = new Set([
     ...declared.filter((p) => attribute(p, 'tools:node') !== 'remove').map((p) => attribute(p, 'android:name') ?? ''),
     ...libraryPermissions(),

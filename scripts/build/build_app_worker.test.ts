@@ -23,7 +23,8 @@ describe('the app worker of a build', () => {
       '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js.br',
       '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js.map',
       'assets/node_modules/zxing-wasm/dist/reader/zxing_reader.96705a57a7f9dd7f8a9850413713ee08.wasm',
-    ]) put(file);
+    ])
+      put(file);
   });
   afterEach(() => rmSync(dist, { recursive: true, force: true }));
 

@@ -11,7 +11,12 @@ import subsetFont from 'subset-font';
 import { iconNames } from '../../src/ui/theme/icon_names';
 
 const root = path.resolve(__dirname, '..', '..');
-const vendor = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');
+const vendor = path.join(
+  path.dirname(require.resolve('@expo/vector-icons/package.json')),
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
 
 export const fullFontPath = path.join(vendor, 'Fonts', 'MaterialCommunityIcons.ttf');
 export const fullGlyphMapPath = path.join(vendor, 'glyphmaps', 'MaterialCommunityIcons.json');

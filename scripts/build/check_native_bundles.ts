@@ -15,9 +15,7 @@ type Platform = (typeof PLATFORMS)[number];
 
 /** Packages that only work in a browser; the phones get their own adapters (`*.native.ts`). */
 const WEB_ONLY_PACKAGES = ['react-dom', 'react-native-web', 'barcode-detector', 'zxing-wasm'];
-const WEB_ONLY_SOURCE = new RegExp(
-  `/node_modules/(${WEB_ONLY_PACKAGES.join('|')})/|\\.web\\.[cm]?[jt]sx?$`,
-);
+const WEB_ONLY_SOURCE = new RegExp(`/node_modules/(${WEB_ONLY_PACKAGES.join('|')})/|\\.web\\.[cm]?[jt]sx?$`);
 
 /** A cold export of both takes under a minute here; past this something hangs. */
 const TIME_LIMIT_MS = 10 * 60_000;

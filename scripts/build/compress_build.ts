@@ -9,7 +9,6 @@ import { COMPRESSIBLE } from '../../sim/relay/relay_http';
 
 const brotli = promisify(brotliCompress);
 
-
 function filesOf(dir: string): string[] {
   return readdirSync(dir).flatMap((entry) => {
     const full = path.join(dir, entry);
@@ -27,7 +26,10 @@ export async function compressBuild(dir: string): Promise<string[]> {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
           [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          [constants.BROTLI_PARAM_MODE]: path.extname(file) === '.wasm' || path.extname(file) === '.ttf' ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_MODE]:
+            path.extname(file) === '.wasm' || path.extname(file) === '.ttf'
+              ? constants.BROTLI_MODE_GENERIC
+              : constants.BROTLI_MODE_TEXT,
         },
       });
       if (compressed.length >= body.length) return null;

@@ -10,8 +10,19 @@ import { JwtSigner, projectKey, projectRef } from '../../sim/cloud/cloud_jwt';
 
 const root = path.resolve(__dirname, '..', '..');
 const sources = [
-  'src', 'assets', 'public', 'main.tsx', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js',
-  'scripts/build/build_push_worker.ts', 'scripts/build/paper_mappings.js', 'scripts/build/build_web.ts', 'scripts/build/compress_build.ts',
+  'src',
+  'assets',
+  'public',
+  'main.tsx',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/build/build_push_worker.ts',
+  'scripts/build/paper_mappings.js',
+  'scripts/build/build_web.ts',
+  'scripts/build/compress_build.ts',
   'scripts/build/build_app_worker.ts',
 ];
 
@@ -39,8 +50,15 @@ export interface LocalCloudKeys {
 function isKeys(value: unknown): value is LocalCloudKeys {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.jwtSecret === 'string' && v.jwtSecret.length >= 43 && typeof v.anonKey === 'string' &&
-    typeof v.e2ePort === 'number' && Number.isInteger(v.e2ePort) && v.e2ePort > 1024 && v.e2ePort < 65536;
+  return (
+    typeof v.jwtSecret === 'string' &&
+    v.jwtSecret.length >= 43 &&
+    typeof v.anonKey === 'string' &&
+    typeof v.e2ePort === 'number' &&
+    Number.isInteger(v.e2ePort) &&
+    v.e2ePort > 1024 &&
+    v.e2ePort < 65536
+  );
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -176,7 +194,8 @@ function checkBuilt(p: Plan, cloud: CloudBuildSettings | undefined): void {
     return;
   }
   const bundles = path.join(p.outDir, '_expo', 'static', 'js', 'web');
-  const found = existsSync(bundles) && readdirSync(bundles).some((f) => readFileSync(path.join(bundles, f), 'utf8').includes(cloud.anonKey));
+  const found =
+    existsSync(bundles) && readdirSync(bundles).some((f) => readFileSync(path.join(bundles, f), 'utf8').includes(cloud.anonKey));
   if (!found) {
     writeRecord(p.outDir, undefined);
     throw new Error(`La construction de ${p.outDir} ne contient pas les réglages du mode en ligne.`);
@@ -207,7 +226,12 @@ export async function ensureWebBuildAsync(
   const started = Date.now();
   const tail: string[] = [];
   const keep = (chunk: Buffer): void => {
-    tail.push(...chunk.toString('utf8').split('\n').filter((l) => l.trim() !== ''));
+    tail.push(
+      ...chunk
+        .toString('utf8')
+        .split('\n')
+        .filter((l) => l.trim() !== ''),
+    );
     tail.splice(0, Math.max(0, tail.length - 20));
   };
   await new Promise<void>((resolve, reject) => {

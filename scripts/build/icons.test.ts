@@ -1,14 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { appIconNames, iconNames, libraryIconNames } from '../../src/ui/theme/icon_names';
-import {
-  glyphMapText,
-  makeIconSubset,
-  readFullGlyphMap,
-  subsetFontPath,
-  subsetGlyphMapPath,
-  type GlyphMap,
-} from './build_icons';
+import { glyphMapText, makeIconSubset, readFullGlyphMap, subsetFontPath, subsetGlyphMapPath, type GlyphMap } from './build_icons';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -86,7 +79,11 @@ describe('names found in the sources', () => {
     ["Paper's Icon source and a menu's leading icon", '<Icon source="heart" /><Menu.Item leadingIcon="web" />', ['heart', 'web']],
     ['an object member', "{ value: 'allowlist', label: 'Liste blanche', icon: 'shield-check' }", ['shield-check']],
     ['a vector icon name', '<MaterialCommunityIcons name="wifi-off" size={20} />', ['wifi-off']],
-    ['no screen name, image file or style', "<Stack.Screen name=\"Home\" /><Image source={require('./a-b.png')} style={{ icon: 3 }} />", []],
+    [
+      'no screen name, image file or style',
+      '<Stack.Screen name="Home" /><Image source={require(\'./a-b.png\')} style={{ icon: 3 }} />',
+      [],
+    ],
   ])('%s', (_label, text, expected) => {
     expect(iconNamesIn(text)).toEqual(expected);
   });

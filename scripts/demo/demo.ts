@@ -70,14 +70,14 @@ async function main(): Promise<void> {
   out(`  ${certificate.fingerprintSha256}`);
   out('Pour que le navigateur lui fasse confiance :');
   out(`  Chromium ou Chrome : lancez-le avec --ignore-certificate-errors-spki-list=${certificate.spkiSha256Base64}`);
-  out('  (avec --user-data-dir=<un dossier vide> pour un profil à part), puis ouvrez l\'adresse ci-dessus.');
-  out('  Autre navigateur : à l\'avertissement, affichez le certificat, vérifiez que son empreinte SHA-256 est');
+  out("  (avec --user-data-dir=<un dossier vide> pour un profil à part), puis ouvrez l'adresse ci-dessus.");
+  out("  Autre navigateur : à l'avertissement, affichez le certificat, vérifiez que son empreinte SHA-256 est");
   out('  celle-ci, puis choisissez « Avancé » et continuez vers 127.0.0.1.');
   out('');
   out('Serveur perso (« Utiliser mon propre serveur ») : adresse ci-dessus et');
   for (const line of commands.relayCode()) out(`  ${line}`);
   out('');
-  out('Pivelle en ligne (« J\'ai déjà un compte ») : parents de la famille de démo');
+  out("Pivelle en ligne (« J'ai déjà un compte ») : parents de la famille de démo");
   for (const p of cloud.parents) out(`  ${p.firstName} : ${p.email}, mot de passe ${p.password}`);
   for (const line of await commands.deviceCode()) out(`  ${line}`);
   out('');

@@ -43,14 +43,18 @@ describe('the demo terminal', () => {
 
   it("files a child's request in either mode, by relay id or by the start of a cloud id", async () => {
     const relayAnswer = await commands.run('  demande   tab-hugo 20  Encore un épisode ');
-    expect(relayAnswer.lines).toEqual([expect.stringMatching(/^Serveur perso : Tablette de Hugo demande 20 min \(demande req-\d+\)\.$/)]);
+    expect(relayAnswer.lines).toEqual([
+      expect.stringMatching(/^Serveur perso : Tablette de Hugo demande 20 min \(demande req-\d+\)\.$/),
+    ]);
     expect(relay.requests()[0]).toMatchObject({ pcId: 'tab-hugo', minutes: 20, message: 'Encore un épisode', state: 'Pending' });
 
     const tom = (await cloud.listDevices()).find((d) => d.name === 'PC de Tom');
     const cloudAnswer = await commands.run(`request ${String(tom?.pcId).slice(0, 8)} 25`);
     expect(cloudAnswer.lines).toEqual([expect.stringMatching(/^Pivelle en ligne : PC de Tom demande 25 min \(demande .+\)\.$/)]);
     // The same device asking again while its request waits: the service's own refusal, in French.
-    expect((await commands.run(`demande ${String(tom?.pcId)} 10`)).lines).toEqual(['Impossible : Une demande est déjà en attente.']);
+    expect((await commands.run(`demande ${String(tom?.pcId)} 10`)).lines).toEqual([
+      'Impossible : Une demande est déjà en attente.',
+    ]);
   });
 
   it('lists both families with their ids, and gives a device code with its QR text until the device is added', async () => {

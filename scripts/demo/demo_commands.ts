@@ -21,7 +21,7 @@ export const HELP = [
   'Commandes :',
   '  aide                                  cette liste',
   '  code-relais                           un nouveau code de liaison du serveur perso (relais)',
-  '  code-appareil                         le code (et le QR) d\'un appareil à ajouter en mode Pivelle en ligne',
+  "  code-appareil                         le code (et le QR) d'un appareil à ajouter en mode Pivelle en ligne",
   '  demande <appareil> <minutes> [mot]    un enfant demande du temps (identifiant donné par « appareils »)',
   '  appareils                             les appareils des deux modes, avec leurs identifiants',
   '  quitter                               arrêter la démo',
@@ -30,12 +30,19 @@ export const HELP = [
 type Command = 'aide' | 'code-relais' | 'code-appareil' | 'demande' | 'appareils' | 'quitter';
 
 const ALIASES: Readonly<Partial<Record<string, Command>>> = {
-  aide: 'aide', help: 'aide', '?': 'aide',
-  'code-relais': 'code-relais', 'pair-phone': 'code-relais',
+  aide: 'aide',
+  help: 'aide',
+  '?': 'aide',
+  'code-relais': 'code-relais',
+  'pair-phone': 'code-relais',
   'code-appareil': 'code-appareil',
-  demande: 'demande', request: 'demande',
-  appareils: 'appareils', devices: 'appareils',
-  quitter: 'quitter', quit: 'quitter', exit: 'quitter',
+  demande: 'demande',
+  request: 'demande',
+  appareils: 'appareils',
+  devices: 'appareils',
+  quitter: 'quitter',
+  quit: 'quitter',
+  exit: 'quitter',
 };
 
 /** The longest input line read; anything longer is refused whole. */
@@ -57,7 +64,10 @@ export class DemoCommands {
   private _spare: string | undefined;
   private _spareCount = 0;
 
-  constructor(private readonly _relay: DemoRelay, private readonly _cloud: DemoCloud) {}
+  constructor(
+    private readonly _relay: DemoRelay,
+    private readonly _cloud: DemoCloud,
+  ) {}
 
   /** A relay pairing code, for the first print and the command. */
   relayCode(): string[] {
@@ -76,10 +86,7 @@ export class DemoCommands {
       this._spare = (await this._cloud.addDevice({ name, familyId: null })).pcId;
     }
     const code = await this._cloud.devicePairingCode(this._spare);
-    return [
-      `Code de l'appareil à ajouter (10 minutes) : ${code}`,
-      `  Son QR code contient : ${qrText(code)}`,
-    ];
+    return [`Code de l'appareil à ajouter (10 minutes) : ${code}`, `  Son QR code contient : ${qrText(code)}`];
   }
 
   /** Runs one line; never throws. */
@@ -94,7 +101,10 @@ export class DemoCommands {
 
   private async _run(line: string): Promise<CommandAnswer> {
     if (line.length > MAX_LINE) return { lines: ['Ligne trop longue : tapez « aide » pour la liste des commandes.'] };
-    const [word = '', ...args] = line.trim().split(/\s+/).filter((w) => w !== '');
+    const [word = '', ...args] = line
+      .trim()
+      .split(/\s+/)
+      .filter((w) => w !== '');
     if (word === '') return { lines: [] };
     const command = ALIASES[word.toLowerCase()];
     switch (command) {
@@ -130,13 +140,16 @@ export class DemoCommands {
       return [`Serveur perso : ${text(relayDevice.name)} demande ${minutes} min (demande ${id}).`];
     }
     const cloudDevices = await this._cloud.listDevices();
-    const matches = cloudDevices.filter((d) => text(d.pcId) === target ||
-      (target.length >= 4 && text(d.pcId).toLowerCase().startsWith(target.toLowerCase())));
+    const matches = cloudDevices.filter(
+      (d) => text(d.pcId) === target || (target.length >= 4 && text(d.pcId).toLowerCase().startsWith(target.toLowerCase())),
+    );
     const device = matches.length === 1 ? matches[0] : cloudDevices.find((d) => text(d.pcId) === target);
     if (device === undefined) {
-      return [matches.length > 1
-        ? `Plusieurs appareils commencent par « ${target} » : donnez plus de caractères.`
-        : `Appareil inconnu : ${target}. Tapez « appareils » pour la liste.`];
+      return [
+        matches.length > 1
+          ? `Plusieurs appareils commencent par « ${target} » : donnez plus de caractères.`
+          : `Appareil inconnu : ${target}. Tapez « appareils » pour la liste.`,
+      ];
     }
     if (device.familyId === null || device.familyId === undefined) {
       return [`${text(device.name)} n'est encore dans aucune famille : ajoutez-le d'abord avec son code.`];
@@ -150,7 +163,7 @@ export class DemoCommands {
     for (const d of this._relay.devices()) {
       lines.push(`  ${text(d.pcId).padEnd(12)} ${text(d.name)}${d.online === true ? '' : ' (hors ligne)'}`);
     }
-    lines.push('Pivelle en ligne (les 8 premiers caractères de l\'identifiant suffisent) :');
+    lines.push("Pivelle en ligne (les 8 premiers caractères de l'identifiant suffisent) :");
     for (const d of await this._cloud.listDevices()) {
       const outside = d.familyId === null || d.familyId === undefined ? ' (pas encore dans une famille)' : '';
       lines.push(`  ${text(d.pcId)}  ${text(d.name)}${outside}`);

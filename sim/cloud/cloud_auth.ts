@@ -28,8 +28,7 @@ export interface AuthRequest {
 export type BearerRole = 'anon' | 'authenticated' | 'service_role';
 
 export type BearerCheck =
-  | { ok: true; role: BearerRole; claims: JwtClaims }
-  | { ok: false; reason: 'expired' | 'invalid' | 'revoked'; message: string };
+  { ok: true; role: BearerRole; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid' | 'revoked'; message: string };
 
 export interface AuthOptions {
   confirmEmail: boolean;
@@ -324,8 +323,9 @@ export class CloudAuth {
     if (password.length > MAX_PASSWORD_LENGTH) return authError(422, 'validation_failed', 'Password is too long');
     const reasons = weakPasswordReasons(password);
     if (reasons.length > 0) {
-      return authError(422, 'weak_password',
-        'Password should be at least 8 characters and contain letters and digits.', { weak_password: { reasons } });
+      return authError(422, 'weak_password', 'Password should be at least 8 characters and contain letters and digits.', {
+        weak_password: { reasons },
+      });
     }
     const metadata = isJsonObject(body.data) ? body.data : {};
     const existing = await this._findUser(email);
@@ -338,7 +338,8 @@ export class CloudAuth {
         await this.createUser(email, password, metadata, !this._confirmEmail);
       } catch (error) {
         // Two sign-ups of one address at once: the second finds the first's account.
-        if ((error as { code?: string }).code === '23505') return authError(422, 'user_already_exists', 'User already registered');
+        if ((error as { code?: string }).code === '23505')
+          return authError(422, 'user_already_exists', 'User already registered');
         throw error;
       }
       user = await this._findUser(email);
@@ -368,9 +369,11 @@ export class CloudAuth {
     const wellFormed = validEmail(email);
     const emailKey = wellFormed ? `e:${email}` : undefined;
     const pairKey = wellFormed ? `p:${address} ${email}` : undefined;
-    if (this._addressFailures.blocked(addressKey) ||
-        (emailKey !== undefined && this._emailFailures.blocked(emailKey)) ||
-        (pairKey !== undefined && this._pairFailures.blocked(pairKey))) {
+    if (
+      this._addressFailures.blocked(addressKey) ||
+      (emailKey !== undefined && this._emailFailures.blocked(emailKey)) ||
+      (pairKey !== undefined && this._pairFailures.blocked(pairKey))
+    ) {
       return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     if (!wellFormed && HIDDEN_CHARACTERS.test(email)) {

@@ -9,12 +9,20 @@ const FULL: Env = {
 
 describe('client-config edge function', () => {
   it.each<[string, Env, unknown]>([
-    ['all four settings', FULL, { pushAvailable: true, firebase: { apiKey: 'clef-api', appId: '1:2:web:3', projectId: 'pivelle-test', senderId: '1234' } }],
+    [
+      'all four settings',
+      FULL,
+      { pushAvailable: true, firebase: { apiKey: 'clef-api', appId: '1:2:web:3', projectId: 'pivelle-test', senderId: '1234' } },
+    ],
     ['no settings', {}, { pushAvailable: false }],
     // A partial set would give the app a push configuration it cannot read: push stays off instead.
     ['one setting missing', { ...FULL, FIREBASE_SENDER_ID: undefined }, { pushAvailable: false }],
     ['one setting blank', { ...FULL, FIREBASE_APP_ID: '  ' }, { pushAvailable: false }],
-    ['surrounding spaces', { ...FULL, FIREBASE_API_KEY: ' clef-api\n' }, { pushAvailable: true, firebase: expect.objectContaining({ apiKey: 'clef-api' }) }],
+    [
+      'surrounding spaces',
+      { ...FULL, FIREBASE_API_KEY: ' clef-api\n' },
+      { pushAvailable: true, firebase: expect.objectContaining({ apiKey: 'clef-api' }) },
+    ],
   ])('%s', (_label, env, expected) => {
     expect(clientConfig(env)).toEqual(expected);
   });

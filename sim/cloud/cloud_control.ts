@@ -22,8 +22,18 @@ export interface CloudControlTarget {
   revokeSessions(email?: string): Promise<void>;
   setExpiresIn(seconds: number): void;
   confirmEmail(email: string): Promise<boolean>;
-  createParent(p: { email: string; password: string; firstName?: string; familyName?: string | null }): Promise<{ userId: string; familyId: string | null }>;
-  addDevice(d: { name: string; platform?: 'windows' | 'android'; familyId?: string | null; online?: boolean }): Promise<{ pcId: string }>;
+  createParent(p: {
+    email: string;
+    password: string;
+    firstName?: string;
+    familyName?: string | null;
+  }): Promise<{ userId: string; familyId: string | null }>;
+  addDevice(d: {
+    name: string;
+    platform?: 'windows' | 'android';
+    familyId?: string | null;
+    online?: boolean;
+  }): Promise<{ pcId: string }>;
   devicePairingCode(pcId: string): Promise<string>;
   fileRequest(pcId: string, minutes: number, message?: string): Promise<string>;
   listDevices(): Promise<Array<Record<string, unknown>>>;
@@ -83,7 +93,13 @@ function faultOf(obj: Record<string, unknown>): CloudFault {
   return fault;
 }
 
-export async function handleControl(target: CloudControlTarget, req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer): Promise<void> {
+export async function handleControl(
+  target: CloudControlTarget,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  raw: Buffer,
+): Promise<void> {
   const reply = (status: number, json: unknown): void => sendJson(res, status, json, { 'Cache-Control': 'no-store' });
   if (!isTrustedControlRequest(req)) {
     reply(403, { error: 'Interdit.' });
@@ -169,9 +185,10 @@ export async function handleControl(target: CloudControlTarget, req: IncomingMes
         return reply(404, { error: 'Commande inconnue.' });
     }
   } catch (error) {
-    const message = typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-      ? (error as { message: string }).message
-      : 'Erreur.';
+    const message =
+      typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
+        ? (error as { message: string }).message
+        : 'Erreur.';
     reply(400, { error: message });
   }
 }

@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import type * as PgliteModule from '@electric-sql/pglite';
 import pg from 'pg';
 
-export interface SqlResult<R> { rows: R[]; fields: Array<{ name: string; dataTypeID: number }> }
+export interface SqlResult<R> {
+  rows: R[];
+  fields: Array<{ name: string; dataTypeID: number }>;
+}
 export type Sql = <R = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<SqlResult<R>>;
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export interface DbChange {
@@ -43,7 +46,9 @@ const MIGRATIONS = join(ROOT, 'supabase', 'migrations');
 
 /** Everything a fresh database runs, in order: the hosted project's bootstrap, then every migration. */
 function setupScripts(): string[] {
-  const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort();
+  const files = readdirSync(MIGRATIONS)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   return [readFileSync(BOOTSTRAP, 'utf8'), ...files.map((f) => readFileSync(join(MIGRATIONS, f), 'utf8'))];
 }
 /** Installs the change triggers on every table of the realtime publication, once the migrations ran. */
@@ -85,17 +90,25 @@ class Listeners {
   private _set = new Set<(change: DbChange) => void>();
   add(listener: (change: DbChange) => void): () => void {
     this._set.add(listener);
-    return () => { this._set.delete(listener); };
+    return () => {
+      this._set.delete(listener);
+    };
   }
   emit(payload: string): void {
     const change = toChange(payload);
     if (!change) return;
     for (const listener of [...this._set]) {
       // One failing listener must not keep the change from the others.
-      try { listener(change); } catch { /* the listener's own fault */ }
+      try {
+        listener(change);
+      } catch {
+        /* the listener's own fault */
+      }
     }
   }
-  clear(): void { this._set.clear(); }
+  clear(): void {
+    this._set.clear();
+  }
 }
 
 /** Runs tasks one after the other: PGlite has one connection, and a request is one transaction on it. */
@@ -192,7 +205,9 @@ async function freshPglite(): Promise<PgliteInstance> {
     // The first database of the process is the migrated engine itself.
     const made = migrated();
     pgliteImage = made.then((m) => m.image);
-    pgliteImage.catch(() => { pgliteImage = undefined; });
+    pgliteImage.catch(() => {
+      pgliteImage = undefined;
+    });
     return (await made).db;
   }
   return PGlite.create({ loadDataDir: await pgliteImage, parsers: PGLITE_PARSERS });
@@ -259,7 +274,7 @@ async function openPglite(): Promise<CloudDb> {
   let closed = false;
 
   const admin: Sql = <R>(text: string, params?: unknown[]) => {
-    if (inRequest.getStore()) return Promise.reject(new Error('admin query inside asRequest: use the request\'s own sql'));
+    if (inRequest.getStore()) return Promise.reject(new Error("admin query inside asRequest: use the request's own sql"));
     return queue.run(async () => {
       const r = await db.query<R>(text, params);
       return { rows: r.rows, fields: r.fields };

@@ -4,15 +4,33 @@
 import { randomBytes } from 'node:crypto';
 import type { CloudDb } from './cloud_db';
 import {
-  applyCommand, isObj, makeFamily, seededRandom, statusJson,
-  type Json, type JsonObj, type Platform, type QueuedCommand, type SimDevice,
+  applyCommand,
+  isObj,
+  makeFamily,
+  seededRandom,
+  statusJson,
+  type Json,
+  type JsonObj,
+  type Platform,
+  type QueuedCommand,
+  type SimDevice,
 } from '../relay/relay_family';
 
 /** A command as the service hands it to a device. */
-export interface DeviceCommand { id: number; kind: 'lock' | 'unlock' | 'adjust' | 'grant'; minutes: number; requestId: string | null; createdAt: string }
+export interface DeviceCommand {
+  id: number;
+  kind: 'lock' | 'unlock' | 'adjust' | 'grant';
+  minutes: number;
+  requestId: string | null;
+  createdAt: string;
+}
 
 /** What the family wants on the device, as the service hands it out. */
-export interface DesiredSettings { version: number; schedule?: JsonObj; webFilter?: JsonObj }
+export interface DesiredSettings {
+  version: number;
+  schedule?: JsonObj;
+  webFilter?: JsonObj;
+}
 
 export interface CloudDevicesOptions {
   /** Source of the simulation's random events; seed it for a run that always plays the same. */
@@ -55,12 +73,21 @@ export class CloudDevice {
   /** The settings parts that came from a family's desired settings (not the device's own). */
   readonly fromFamily = new Set<(typeof SETTINGS_PARTS)[number]>();
 
-  constructor(readonly pcId: string, readonly secret: string, readonly state: SimDevice, now: number) {
+  constructor(
+    readonly pcId: string,
+    readonly secret: string,
+    readonly state: SimDevice,
+    now: number,
+  ) {
     this.day = localDay(now);
   }
 
-  get name(): string { return this.state.name; }
-  get poweredOn(): boolean { return this.state.online; }
+  get name(): string {
+    return this.state.name;
+  }
+  get poweredOn(): boolean {
+    return this.state.online;
+  }
 
   /** The status the device reports, in the device list's status JSON form. */
   statusJson(): JsonObj {
@@ -80,9 +107,13 @@ const ANON = { role: 'anon' as const, claims: { role: 'anon' } };
 export const NOT_IN_FAMILY = "Cet appareil n'est rattaché à aucune famille.";
 const isNotInFamily = (e: unknown): boolean => (e as { message?: unknown } | null)?.message === NOT_IN_FAMILY;
 
-const REQUEST_MESSAGES = ['Je finis mon devoir, encore un peu ?', "Je n'ai pas fini ma partie !", 'Pour regarder la fin de mon épisode.'];
+const REQUEST_MESSAGES = [
+  'Je finis mon devoir, encore un peu ?',
+  "Je n'ai pas fini ma partie !",
+  'Pour regarder la fin de mon épisode.',
+];
 const SETTING_ERRORS = [
-  "Le service de protection était occupé : réglage repris au prochain démarrage.",
+  'Le service de protection était occupé : réglage repris au prochain démarrage.',
   'Une plage horaire chevauche une autre : elle a été ignorée.',
 ];
 
@@ -96,7 +127,10 @@ export class CloudDevices {
   /** Failures of timer ticks, newest last (the demo keeps going; tests can look). */
   readonly timerErrors: unknown[] = [];
 
-  constructor(private readonly _db: CloudDb, options: CloudDevicesOptions = {}) {
+  constructor(
+    private readonly _db: CloudDb,
+    options: CloudDevicesOptions = {},
+  ) {
     this._options = options;
     this._random = options.random ?? seededRandom(20261220);
   }
@@ -111,16 +145,31 @@ export class CloudDevices {
       const v = params[k];
       return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
     });
-    return this._db.asRequest(ANON, async (sql) => (await sql<{ r: T }>(`select public.${name}(${args}) as r`, values)).rows[0]!.r);
+    return this._db.asRequest(
+      ANON,
+      async (sql) => (await sql<{ r: T }>(`select public.${name}(${args}) as r`, values)).rows[0]!.r,
+    );
   }
 
   /** A new device, registered and reporting its first status. */
   async register(fields: DeviceFields): Promise<CloudDevice> {
-    const r = await this.call<{ pc_id: string; device_secret: string }>('device_register', { device_name: fields.name, device_platform: fields.platform });
+    const r = await this.call<{ pc_id: string; device_secret: string }>('device_register', {
+      device_name: fields.name,
+      device_platform: fields.platform,
+    });
     const state: SimDevice = {
-      online: true, isEnforced: true, isChildActive: false, remaining: 0, consumedToday: 0,
-      isLockedByParent: false, shuttingDown: false, settings: {}, history: {},
-      ...fields, pcId: r.pc_id, queue: [],
+      online: true,
+      isEnforced: true,
+      isChildActive: false,
+      remaining: 0,
+      consumedToday: 0,
+      isLockedByParent: false,
+      shuttingDown: false,
+      settings: {},
+      history: {},
+      ...fields,
+      pcId: r.pc_id,
+      queue: [],
     };
     const device = new CloudDevice(r.pc_id, r.device_secret, state, Date.now());
     this.devices.push(device);
@@ -138,14 +187,20 @@ export class CloudDevices {
   }
 
   async reportStatus(device: CloudDevice): Promise<void> {
-    const answer = await this.call<{ family?: unknown }>('device_report_status', { device_secret: device.secret, status: device.statusJson() });
+    const answer = await this.call<{ family?: unknown }>('device_report_status', {
+      device_secret: device.secret,
+      status: device.statusJson(),
+    });
     await this._heard(device, answer.family === true);
   }
 
   /** The settings the device has now, as it reports them (the settings answer's JSON form). */
   async reportSettings(device: CloudDevice, errors: string[] = []): Promise<void> {
     await this.call('device_report_settings', {
-      device_secret: device.secret, reported: device.state.settings, applied_version: device.appliedVersion, applied_errors: errors,
+      device_secret: device.secret,
+      reported: device.state.settings,
+      applied_version: device.appliedVersion,
+      applied_errors: errors,
     });
   }
 
@@ -155,7 +210,11 @@ export class CloudDevices {
    */
   async fileRequest(device: CloudDevice, minutes: number, message?: string): Promise<string | undefined> {
     try {
-      return await this.call<string>('device_file_request', { device_secret: device.secret, requested_minutes: minutes, child_message: message ?? null });
+      return await this.call<string>('device_file_request', {
+        device_secret: device.secret,
+        requested_minutes: minutes,
+        child_message: message ?? null,
+      });
     } catch (e) {
       if ((e as { message?: string }).message === 'Une demande est déjà en attente.') return undefined;
       throw e;
@@ -236,7 +295,9 @@ export class CloudDevices {
           this.timerErrors.push(e);
           if (this.timerErrors.length > 20) this.timerErrors.shift();
         })
-        .finally(() => { this._running = undefined; });
+        .finally(() => {
+          this._running = undefined;
+        });
     }, everyMs);
     this._timer.unref?.();
   }
@@ -259,14 +320,19 @@ export class CloudDevices {
       device.reportedMinutes = -1;
     }
 
-    const commands = await this._inFamily(device, () => this.call<DeviceCommand[]>('device_take_commands', { device_secret: device.secret }));
+    const commands = await this._inFamily(device, () =>
+      this.call<DeviceCommand[]>('device_take_commands', { device_secret: device.secret }),
+    );
     for (const command of commands ?? []) {
       device.taken.push(command);
       const applied: QueuedCommand | undefined =
-        command.kind === 'grant' ? { kind: 'grant', minutes: command.minutes }
-        : command.kind === 'adjust' ? { kind: 'time', minutes: command.minutes }
-        : command.kind === 'lock' || command.kind === 'unlock' ? { kind: command.kind }
-        : undefined;
+        command.kind === 'grant'
+          ? { kind: 'grant', minutes: command.minutes }
+          : command.kind === 'adjust'
+            ? { kind: 'time', minutes: command.minutes }
+            : command.kind === 'lock' || command.kind === 'unlock'
+              ? { kind: command.kind }
+              : undefined;
       if (applied) applyCommand(s, applied);
     }
 
@@ -297,7 +363,10 @@ export class CloudDevices {
       await this.fileRequest(device, asked, REQUEST_MESSAGES[Math.floor(this._random() * REQUEST_MESSAGES.length)]);
     }
     const filter = isObj(s.settings.webFilter) ? s.settings.webFilter : undefined;
-    const blocked = filter && Array.isArray(filter.blockedDomains) ? filter.blockedDomains.filter((d): d is string => typeof d === 'string') : [];
+    const blocked =
+      filter && Array.isArray(filter.blockedDomains)
+        ? filter.blockedDomains.filter((d): d is string => typeof d === 'string')
+        : [];
     if (browseRate > 0 && s.isChildActive && blocked.length > 0 && this._random() < browseRate) {
       await this.browseBlocked(device, blocked[Math.floor(this._random() * blocked.length)] ?? blocked[0]!);
     }
@@ -343,7 +412,12 @@ export class CloudDevices {
 
 // ------------------------------------------------------------------ the demo family
 
-export interface DemoParent { email: string; password: string; firstName: string; userId: string }
+export interface DemoParent {
+  email: string;
+  password: string;
+  firstName: string;
+  userId: string;
+}
 export interface DemoFamily {
   familyId: string;
   parents: DemoParent[];
@@ -365,8 +439,10 @@ function demoPassword(): string {
 }
 
 async function asParent<T>(db: CloudDb, userId: string, text: string, params: unknown[]): Promise<T> {
-  return db.asRequest({ role: 'authenticated', claims: { sub: userId, role: 'authenticated', aud: 'authenticated' } },
-    async (sql) => (await sql<{ r: T }>(text, params)).rows[0]!.r);
+  return db.asRequest(
+    { role: 'authenticated', claims: { sub: userId, role: 'authenticated', aud: 'authenticated' } },
+    async (sql) => (await sql<{ r: T }>(text, params)).rows[0]!.r,
+  );
 }
 
 /**
@@ -386,9 +462,14 @@ export async function seedDemoFamily(db: CloudDb, createUser: CreateUser, option
   }
   const [first, ...others] = parents;
   if (!first) throw new Error('a demo family needs a parent');
-  const familyId = await asParent<string>(db, first.userId, 'select public.create_family($1, $2) as r', [`Famille de ${first.firstName}`, first.firstName]);
+  const familyId = await asParent<string>(db, first.userId, 'select public.create_family($1, $2) as r', [
+    `Famille de ${first.firstName}`,
+    first.firstName,
+  ]);
   for (const p of others) {
-    const invitation = await asParent<{ code: string }>(db, first.userId, 'select public.create_family_invitation($1) as r', [familyId]);
+    const invitation = await asParent<{ code: string }>(db, first.userId, 'select public.create_family_invitation($1) as r', [
+      familyId,
+    ]);
     await asParent(db, p.userId, 'select public.join_family($1, $2) as r', [invitation.code, p.firstName]);
   }
 
@@ -408,13 +489,17 @@ export async function seedDemoFamily(db: CloudDb, createUser: CreateUser, option
     const days = Array.isArray(history.days) ? history.days : [];
     await fleet.call('device_report_usage', { device_secret: device.secret, days });
     const sites = (Array.isArray(history.blockedSites) ? history.blockedSites : []).flatMap((site) =>
-      isObj(site) ? [{ day: site.lastDay, domain: site.domain, attempts: site.attempts, list: site.list ?? null }] : []);
+      isObj(site) ? [{ day: site.lastDay, domain: site.domain, attempts: site.attempts, list: site.list ?? null }] : [],
+    );
     await fleet.call('device_report_blocked_sites', { device_secret: device.secret, sites });
     device.reportedMinutes = Math.floor(device.state.consumedToday / 60);
     if (!relayDevice.online) {
       device.state.online = false;
       // Simulator control: the device was last heard of some time ago.
-      await db.admin('update public.pcs set last_seen_at = $2 where id = $1', [device.pcId, new Date(relayDevice.lastSeen ?? now).toISOString()]);
+      await db.admin('update public.pcs set last_seen_at = $2 where id = $1', [
+        device.pcId,
+        new Date(relayDevice.lastSeen ?? now).toISOString(),
+      ]);
     }
   }
 
@@ -424,12 +509,23 @@ export async function seedDemoFamily(db: CloudDb, createUser: CreateUser, option
   for (const r of [...family.requests].sort((a, b) => a.receivedAt - b.receivedAt)) {
     const device = byRelayId.get(r.pcId);
     if (!device) continue;
-    const id = await fleet.call<string>('device_file_request', { device_secret: device.secret, requested_minutes: r.minutes, child_message: r.message ?? null });
+    const id = await fleet.call<string>('device_file_request', {
+      device_secret: device.secret,
+      requested_minutes: r.minutes,
+      child_message: r.message ?? null,
+    });
     await db.admin('update public.time_requests set created_at = $2 where id = $1', [id, new Date(r.receivedAt).toISOString()]);
     if (r.state === 'Pending') continue;
     const parent = deciders[turn++ % deciders.length]!;
-    await asParent(db, parent.userId, 'select public.decide_time_request($1, $2, $3) as r', [id, r.state === 'Accepted', r.grantedMinutes ?? 0]);
-    await db.admin('update public.time_requests set decided_at = $2 where id = $1', [id, new Date(r.decidedAt ?? r.receivedAt).toISOString()]);
+    await asParent(db, parent.userId, 'select public.decide_time_request($1, $2, $3) as r', [
+      id,
+      r.state === 'Accepted',
+      r.grantedMinutes ?? 0,
+    ]);
+    await db.admin('update public.time_requests set decided_at = $2 where id = $1', [
+      id,
+      new Date(r.decidedAt ?? r.receivedAt).toISOString(),
+    ]);
     // The device took an old grant long ago; its state already counts it.
     await fleet.call('device_take_commands', { device_secret: device.secret });
   }

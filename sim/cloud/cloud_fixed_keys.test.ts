@@ -23,7 +23,9 @@ describe('a cloud simulator with keys fixed beforehand', () => {
       });
       expect(signIn.status).toBe(200);
       const { access_token: token } = (await signIn.json()) as { access_token: string };
-      expect(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'))).toMatchObject({ iss: 'https://127.0.0.1:8443/auth/v1' });
+      expect(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'))).toMatchObject({
+        iss: 'https://127.0.0.1:8443/auth/v1',
+      });
 
       const other = projectKey(new JwtSigner(), 'anon', projectRef());
       const refused = await fetch(`${first.address}/rest/v1/pcs?select=id`, { headers: { apikey: other } });
@@ -57,7 +59,9 @@ describe('a cloud simulator with keys fixed beforehand', () => {
       ['of another role', () => projectKey(new JwtSigner(secret), 'service_role', projectRef())],
       ['that is no token', () => 'pas-une-cle'],
     ])('a key %s', async (_, key) => {
-      await expect(CloudService.create({ db, jwtSecret: secret, anonKey: key() })).rejects.toThrow('anonKey is not an anon key signed with jwtSecret');
+      await expect(CloudService.create({ db, jwtSecret: secret, anonKey: key() })).rejects.toThrow(
+        'anonKey is not an anon key signed with jwtSecret',
+      );
     });
   });
 });

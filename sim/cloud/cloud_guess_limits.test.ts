@@ -1,10 +1,5 @@
 import { CloudSim } from './cloud_sim';
-import {
-  CODE_REFUSALS_PER_ADDRESS,
-  GuessLimits,
-  REGISTRATIONS_PER_ADDRESS,
-  TOO_MANY_TRIES,
-} from './cloud_guess_limits';
+import { CODE_REFUSALS_PER_ADDRESS, GuessLimits, REGISTRATIONS_PER_ADDRESS, TOO_MANY_TRIES } from './cloud_guess_limits';
 import { trustingFetch } from '../shared/trusting_fetch';
 
 const refusal = (message: string) => ({ status: 400, json: { code: 'P0001', details: null, hint: 'pivelle', message } });
@@ -20,20 +15,26 @@ describe('guess limits', () => {
     now = 1_000_000;
   });
 
-  it.each(['join_family', 'claim_pc_pairing'])('stops an address guessing with %s after its wrong codes, for the window only', (procedure) => {
-    const limits = new GuessLimits(clock);
-    const caller = (i: number) => ({ user: `u${i}`, address: '10.0.0.1' });
-    for (let i = 0; i < CODE_REFUSALS_PER_ADDRESS; i++) {
-      expect(limits.before(procedure, caller(i))).toBeUndefined();
-      limits.after(procedure, caller(i), WRONG_CODE);
-    }
-    expect(limits.before(procedure, caller(CODE_REFUSALS_PER_ADDRESS))).toMatchObject({ status: 429, json: { message: TOO_MANY_TRIES } });
-    expect(limits.before(procedure, { user: 'u1', address: '10.0.0.2' })).toBeUndefined();
-    now += 10 * 60_000 + 1;
-    expect(limits.before(procedure, caller(CODE_REFUSALS_PER_ADDRESS))).toBeUndefined();
-  });
+  it.each(['join_family', 'claim_pc_pairing'])(
+    'stops an address guessing with %s after its wrong codes, for the window only',
+    (procedure) => {
+      const limits = new GuessLimits(clock);
+      const caller = (i: number) => ({ user: `u${i}`, address: '10.0.0.1' });
+      for (let i = 0; i < CODE_REFUSALS_PER_ADDRESS; i++) {
+        expect(limits.before(procedure, caller(i))).toBeUndefined();
+        limits.after(procedure, caller(i), WRONG_CODE);
+      }
+      expect(limits.before(procedure, caller(CODE_REFUSALS_PER_ADDRESS))).toMatchObject({
+        status: 429,
+        json: { message: TOO_MANY_TRIES },
+      });
+      expect(limits.before(procedure, { user: 'u1', address: '10.0.0.2' })).toBeUndefined();
+      now += 10 * 60_000 + 1;
+      expect(limits.before(procedure, caller(CODE_REFUSALS_PER_ADDRESS))).toBeUndefined();
+    },
+  );
 
-  it('counts only wrong codes, and leaves one parent\'s count to the database', () => {
+  it("counts only wrong codes, and leaves one parent's count to the database", () => {
     const limits = new GuessLimits(clock);
     const caller = { user: 'u1', address: '10.0.0.1' };
     for (let i = 0; i < 3 * CODE_REFUSALS_PER_ADDRESS; i++) {
@@ -106,14 +107,19 @@ describe('guess limits over HTTPS', () => {
     const other = await parent('autre');
     const { pcId } = await sim.addDevice({ name: 'PC du salon', familyId: null });
     for (let i = 0; i < CODE_REFUSALS_PER_USER; i++) {
-      expect(await rpc('claim_pc_pairing', { pairing_code: 'AAAA-AAAA', target_family: guesser.familyId }, guesser.token))
-        .toEqual({ status: 200, json: { refusal: 'wrong_code' } });
+      expect(
+        await rpc('claim_pc_pairing', { pairing_code: 'AAAA-AAAA', target_family: guesser.familyId }, guesser.token),
+      ).toEqual({ status: 200, json: { refusal: 'wrong_code' } });
     }
     const code = await sim.devicePairingCode(pcId);
-    expect(await rpc('claim_pc_pairing', { pairing_code: code, target_family: guesser.familyId }, guesser.token))
-      .toEqual({ status: 429, json: expect.objectContaining({ message: TOO_MANY_TRIES }) });
-    expect(await rpc('claim_pc_pairing', { pairing_code: code, target_family: other.familyId }, other.token))
-      .toEqual({ status: 200, json: 'PC du salon' });
+    expect(await rpc('claim_pc_pairing', { pairing_code: code, target_family: guesser.familyId }, guesser.token)).toEqual({
+      status: 429,
+      json: expect.objectContaining({ message: TOO_MANY_TRIES }),
+    });
+    expect(await rpc('claim_pc_pairing', { pairing_code: code, target_family: other.familyId }, other.token)).toEqual({
+      status: 200,
+      json: 'PC du salon',
+    });
   });
 
   it('limits device registrations from one address', async () => {

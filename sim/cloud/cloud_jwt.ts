@@ -39,7 +39,8 @@ export class JwtSigner {
     if (parts.length !== 3) throw new JwtError('invalid JWT: unable to parse or verify signature, token is malformed');
     const [header, payload, signature] = parts as [string, string, string];
     const headerJson = parseSegment(header);
-    if (headerJson.alg !== 'HS256') throw new JwtError('invalid JWT: unable to parse or verify signature, signing method is invalid');
+    if (headerJson.alg !== 'HS256')
+      throw new JwtError('invalid JWT: unable to parse or verify signature, signing method is invalid');
     const expected = Buffer.from(this._mac(`${header}.${payload}`), 'utf8');
     const given = Buffer.from(signature, 'utf8');
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {

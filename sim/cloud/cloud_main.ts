@@ -30,9 +30,14 @@ function parseArgs(argv: string[]): CliOptions {
         options.databaseUrl = url;
         return true;
       }
-      case '--confirm-email': options.confirmEmail = true; return true;
-      case '--print-json': options.printJson = true; return true;
-      default: return commonFlag(options, flag, value);
+      case '--confirm-email':
+        options.confirmEmail = true;
+        return true;
+      case '--print-json':
+        options.printJson = true;
+        return true;
+      default:
+        return commonFlag(options, flag, value);
     }
   });
   return options;
@@ -46,12 +51,14 @@ async function main(): Promise<void> {
   const sim = await CloudSim.start(simOptions);
 
   if (printJson) {
-    console.log(JSON.stringify({
-      address: sim.address,
-      anonKey: sim.anonKey,
-      spkiSha256: sim.certificate.spkiSha256Base64,
-      parents: sim.parents.map(({ email, password, firstName }) => ({ email, password, firstName })),
-    }));
+    console.log(
+      JSON.stringify({
+        address: sim.address,
+        anonKey: sim.anonKey,
+        spkiSha256: sim.certificate.spkiSha256Base64,
+        parents: sim.parents.map(({ email, password, firstName }) => ({ email, password, firstName })),
+      }),
+    );
   } else {
     console.log(`Pivelle en ligne simulé : ${sim.address}`);
     console.log(`Clé anonyme : ${sim.anonKey}`);
@@ -125,11 +132,15 @@ async function main(): Promise<void> {
   // One command at a time, in the order typed; a failing one is reported and the next one runs.
   let chain = Promise.resolve();
   input.on('line', (line) => {
-    chain = chain.then(() => run(line)).catch((error: unknown) => {
-      console.log(typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-        ? (error as { message: string }).message
-        : 'Commande impossible.');
-    });
+    chain = chain
+      .then(() => run(line))
+      .catch((error: unknown) => {
+        console.log(
+          typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
+            ? (error as { message: string }).message
+            : 'Commande impossible.',
+        );
+      });
   });
 }
 

@@ -17,14 +17,25 @@ describe('cloud realtime limits', () => {
   });
   afterEach(() => sim.setExpiresIn(3600));
 
-  interface Socket { ws: WebSocket; frames: Frame[]; closed: Promise<number>; next: (event: string) => Promise<Frame> }
+  interface Socket {
+    ws: WebSocket;
+    frames: Frame[];
+    closed: Promise<number>;
+    next: (event: string) => Promise<Frame>;
+  }
 
   async function open(localAddress = '127.0.0.1'): Promise<Socket> {
-    const ws = new WebSocket(`${sim.address.replace('https', 'wss')}/realtime/v1/websocket?apikey=${encodeURIComponent(sim.anonKey)}&vsn=1.0.0`, { ca: sim.certificate.certPem, localAddress });
+    const ws = new WebSocket(
+      `${sim.address.replace('https', 'wss')}/realtime/v1/websocket?apikey=${encodeURIComponent(sim.anonKey)}&vsn=1.0.0`,
+      { ca: sim.certificate.certPem, localAddress },
+    );
     const frames: Frame[] = [];
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     ws.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString('utf8')) as Frame));
-    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
     const next = async (event: string): Promise<Frame> => {
       for (let i = 0; i < 500; i++) {
         const at = frames.findIndex((f) => f.event === event);
@@ -36,10 +47,19 @@ describe('cloud realtime limits', () => {
     return { ws, frames, closed, next };
   }
 
-  const join = (s: Socket, token: string, tables = ['pcs']): void => s.ws.send(JSON.stringify({
-    topic: 'realtime:pivelle-parent', event: 'phx_join', ref: '1', join_ref: '1',
-    payload: { config: { postgres_changes: tables.map((table) => ({ event: 'UPDATE', schema: 'public', table })) }, access_token: token },
-  }));
+  const join = (s: Socket, token: string, tables = ['pcs']): void =>
+    s.ws.send(
+      JSON.stringify({
+        topic: 'realtime:pivelle-parent',
+        event: 'phx_join',
+        ref: '1',
+        join_ref: '1',
+        payload: {
+          config: { postgres_changes: tables.map((table) => ({ event: 'UPDATE', schema: 'public', table })) },
+          access_token: token,
+        },
+      }),
+    );
 
   async function parent(): Promise<{ email: string; token: string; pcId: string }> {
     const email = `rt-${Date.now()}-${serial++}@exemple.test`;
@@ -53,7 +73,9 @@ describe('cloud realtime limits', () => {
     const s = await open();
     try {
       join(s, sim.anonKey);
-      expect(await s.next('phx_reply')).toMatchObject({ payload: { status: 'error', response: { reason: expect.stringContaining('signed-in') } } });
+      expect(await s.next('phx_reply')).toMatchObject({
+        payload: { status: 'error', response: { reason: expect.stringContaining('signed-in') } },
+      });
       // A join without bindings (broadcast-style) is still answered.
       join(s, sim.anonKey, []);
       expect(await s.next('phx_reply')).toMatchObject({ payload: { status: 'ok' } });
@@ -63,25 +85,41 @@ describe('cloud realtime limits', () => {
   });
 
   it.each<[string, (p: { email: string }) => Promise<void>, string]>([
-    ['its token expired', async () => { await new Promise((r) => setTimeout(r, 2100)); }, 'Token has expired'],
-    ['its session was revoked', async (p) => { await sim.revokeSessions(p.email); }, 'Session from session_id claim in JWT does not exist'],
-  ])('closes a channel at the next change once %s', async (_label, spoil, message) => {
-    if (message === 'Token has expired') sim.setExpiresIn(1);
-    const p = await parent();
-    const s = await open();
-    try {
-      join(s, p.token);
-      expect(await s.next('phx_reply')).toMatchObject({ payload: { status: 'ok' } });
-      await spoil(p);
-      await sim.reportStatus(p.pcId);
-      expect(await s.next('system')).toMatchObject({ payload: { status: 'ok' } });
-      expect(await s.next('system')).toMatchObject({ payload: { status: 'error', message: expect.stringContaining(message) } });
-      await s.next('phx_close');
-      expect(s.frames.filter((f) => f.event === 'postgres_changes')).toEqual([]);
-    } finally {
-      s.ws.close();
-    }
-  }, 20_000);
+    [
+      'its token expired',
+      async () => {
+        await new Promise((r) => setTimeout(r, 2100));
+      },
+      'Token has expired',
+    ],
+    [
+      'its session was revoked',
+      async (p) => {
+        await sim.revokeSessions(p.email);
+      },
+      'Session from session_id claim in JWT does not exist',
+    ],
+  ])(
+    'closes a channel at the next change once %s',
+    async (_label, spoil, message) => {
+      if (message === 'Token has expired') sim.setExpiresIn(1);
+      const p = await parent();
+      const s = await open();
+      try {
+        join(s, p.token);
+        expect(await s.next('phx_reply')).toMatchObject({ payload: { status: 'ok' } });
+        await spoil(p);
+        await sim.reportStatus(p.pcId);
+        expect(await s.next('system')).toMatchObject({ payload: { status: 'ok' } });
+        expect(await s.next('system')).toMatchObject({ payload: { status: 'error', message: expect.stringContaining(message) } });
+        await s.next('phx_close');
+        expect(s.frames.filter((f) => f.event === 'postgres_changes')).toEqual([]);
+      } finally {
+        s.ws.close();
+      }
+    },
+    20_000,
+  );
 
   it('caps sockets per address, and makes room for a parent by closing a socket with no signed-in channel', async () => {
     const p = await parent();

@@ -67,7 +67,8 @@ export interface RealtimeOptions {
   maxSocketsPerAddress?: number;
 }
 
-const refText = (value: unknown): string | null => (typeof value === 'string' || typeof value === 'number' ? String(value) : null);
+const refText = (value: unknown): string | null =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 
 function decode(vsn: Vsn, text: string): Message | undefined {
   let value: unknown;
@@ -83,7 +84,13 @@ function decode(vsn: Vsn, text: string): Message | undefined {
     return { topic, event, payload, ref: refText(ref), join_ref: refText(joinRef) };
   }
   if (!isJsonObject(value) || typeof value.topic !== 'string' || typeof value.event !== 'string') return undefined;
-  return { topic: value.topic, event: value.event, payload: value.payload, ref: refText(value.ref), join_ref: refText(value.join_ref) };
+  return {
+    topic: value.topic,
+    event: value.event,
+    payload: value.payload,
+    ref: refText(value.ref),
+    join_ref: refText(value.join_ref),
+  };
 }
 
 function encode(vsn: Vsn, m: Message): string {
@@ -99,7 +106,14 @@ function parseBindingFilter(filter: string): Binding['match'] | undefined {
   const [, column = '', op = 'eq', value = ''] = m;
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')')) return undefined;
-    return { column, op, values: value.slice(1, -1).split(',').map((v) => v.trim().replace(/^"(.*)"$/s, '$1')) };
+    return {
+      column,
+      op,
+      values: value
+        .slice(1, -1)
+        .split(',')
+        .map((v) => v.trim().replace(/^"(.*)"$/s, '$1')),
+    };
   }
   return { column, op: op as 'eq' | 'neq', values: [value] };
 }
@@ -128,7 +142,12 @@ class Connection {
   private _windowStart = Date.now();
   private _count = 0;
 
-  constructor(readonly ws: WebSocket, readonly vsn: Vsn, readonly address: string, private readonly _idleMs: number) {
+  constructor(
+    readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    readonly address: string,
+    private readonly _idleMs: number,
+  ) {
     this.touch();
   }
 
@@ -385,13 +404,24 @@ export class CloudRealtime {
     conn.channels.set(m.topic, channel);
     this._index(channel);
     reply('ok', {
-      postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter !== undefined ? { filter: b.filter } : {}) })),
+      postgres_changes: bindings.map((b) => ({
+        id: b.id,
+        event: b.event,
+        schema: b.schema,
+        table: b.table,
+        ...(b.filter !== undefined ? { filter: b.filter } : {}),
+      })),
     });
     if (bindings.length > 0) {
       conn.send({
         topic: m.topic,
         event: 'system',
-        payload: { status: 'ok', extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', channel: m.topic.slice('realtime:'.length) },
+        payload: {
+          status: 'ok',
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          channel: m.topic.slice('realtime:'.length),
+        },
         ref: null,
         join_ref: channel.joinRef,
       });
@@ -402,7 +432,8 @@ export class CloudRealtime {
     if (!isJsonObject(raw)) return 'Invalid postgres_changes binding';
     const rawEvent = typeof raw.event === 'string' ? raw.event : undefined;
     const event = rawEvent?.toUpperCase() ?? '*';
-    if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') return `Invalid event: ${rawEvent ?? ''}`;
+    if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE')
+      return `Invalid event: ${rawEvent ?? ''}`;
     const schema = typeof raw.schema === 'string' ? raw.schema : 'public';
     const table = typeof raw.table === 'string' ? raw.table : '*';
     if (schema !== 'public' && schema !== '*') return `Unknown schema: ${schema}`;
@@ -490,7 +521,13 @@ export class CloudRealtime {
         this._closeChannel(channel, 'Invalid token: Session from session_id claim in JWT does not exist');
         continue;
       }
-      channel.conn.send({ topic: channel.topic, event: 'postgres_changes', payload: { data, ids }, ref: null, join_ref: channel.joinRef });
+      channel.conn.send({
+        topic: channel.topic,
+        event: 'postgres_changes',
+        payload: { data, ids },
+        ref: null,
+        join_ref: channel.joinRef,
+      });
       // Let requests through between batches: one change to many subscribers must not hold the process.
       if (++sent % DELIVERY_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
     }

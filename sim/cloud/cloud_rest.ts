@@ -5,7 +5,16 @@
 import type { CloudAnswer } from './cloud_auth';
 import type { CloudDb, DbRole, Sql } from './cloud_db';
 import {
-  buildCall, buildInsert, buildRead, parseJsonBody, parsePrefer, parseReadQuery, RestError, type Fn, type Schema, type Table,
+  buildCall,
+  buildInsert,
+  buildRead,
+  parseJsonBody,
+  parsePrefer,
+  parseReadQuery,
+  RestError,
+  type Fn,
+  type Schema,
+  type Table,
 } from './cloud_rest_query';
 
 export * from './cloud_rest_query';
@@ -21,7 +30,7 @@ export interface RestRequest {
   auth: { role: DbRole; claims: Record<string, unknown> };
 }
 
-/** The most rows one read answers, as the service's default. */function restError(error: RestError): CloudAnswer {
+/** The most rows one read answers, as the service's default. */ function restError(error: RestError): CloudAnswer {
   return { status: error.status, json: { code: error.code, details: error.details, hint: error.hint, message: error.message } };
 }
 
@@ -35,14 +44,16 @@ export async function loadSchema(admin: Sql): Promise<Schema> {
      join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
      join pg_type ty on ty.oid = a.atttypid
      where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p')
-     order by c.relname, a.attnum`);
+     order by c.relname, a.attnum`,
+  );
   const keys = await admin<{ table_name: string; column_name: string }>(
     `select cl.relname as table_name, a.attname as column_name
      from pg_constraint co
      join pg_class cl on cl.oid = co.conrelid
      join pg_namespace n on n.oid = cl.relnamespace
      join pg_attribute a on a.attrelid = co.conrelid and a.attnum = any(co.conkey)
-     where co.contype = 'p' and n.nspname = 'public'`);
+     where co.contype = 'p' and n.nspname = 'public'`,
+  );
   const foreign = await admin<{ table_name: string; column_name: string; ref_table: string; ref_column: string }>(
     `select cl.relname as table_name, a.attname as column_name, rc.relname as ref_table, ra.attname as ref_column
      from pg_constraint co
@@ -52,8 +63,17 @@ export async function loadSchema(admin: Sql): Promise<Schema> {
      join pg_namespace rn on rn.oid = rc.relnamespace
      join pg_attribute a on a.attrelid = co.conrelid and a.attnum = co.conkey[1]
      join pg_attribute ra on ra.attrelid = co.confrelid and ra.attnum = co.confkey[1]
-     where co.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public' and cardinality(co.conkey) = 1`);
-  const functions = await admin<{ name: string; arg_names: string | null; arg_modes: string | null; arg_types: string; ndefaults: number; returns_void: boolean; returns_set: boolean }>(
+     where co.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public' and cardinality(co.conkey) = 1`,
+  );
+  const functions = await admin<{
+    name: string;
+    arg_names: string | null;
+    arg_modes: string | null;
+    arg_types: string;
+    ndefaults: number;
+    returns_void: boolean;
+    returns_set: boolean;
+  }>(
     `select p.proname as name,
        array_to_json(p.proargnames)::text as arg_names,
        array_to_json(p.proargmodes::text[])::text as arg_modes,
@@ -64,7 +84,8 @@ export async function loadSchema(admin: Sql): Promise<Schema> {
      from pg_proc p
      join pg_namespace n on n.oid = p.pronamespace
      where n.nspname = 'public' and p.prokind = 'f'
-       and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`);
+       and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`,
+  );
 
   const tables = new Map<string, Table>();
   for (const row of columns.rows) {
@@ -93,17 +114,31 @@ export async function loadSchema(admin: Sql): Promise<Schema> {
   }
   return {
     tables,
-    foreignKeys: foreign.rows.map((r) => ({ table: r.table_name, column: r.column_name, refTable: r.ref_table, refColumn: r.ref_column })),
+    foreignKeys: foreign.rows.map((r) => ({
+      table: r.table_name,
+      column: r.column_name,
+      refTable: r.ref_table,
+      refColumn: r.ref_column,
+    })),
     functions: fns,
   };
 }
 // --- database errors, mapped as the service maps them ---
 
-interface PgError { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown }
+interface PgError {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
 
 export function isPgError(error: unknown): error is PgError & { code: string } {
-  return typeof error === 'object' && error !== null && typeof (error as PgError).code === 'string'
-    && /^[0-9A-Z]{5}$/.test((error as { code: string }).code);
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as PgError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((error as { code: string }).code)
+  );
 }
 
 export function pgStatus(code: string, role: DbRole): number {
@@ -141,7 +176,10 @@ function header(headers: RestRequest['headers'], name: string): string | undefin
 }
 
 export class CloudRest {
-  constructor(private readonly _db: CloudDb, private readonly _schema: Schema) {}
+  constructor(
+    private readonly _db: CloudDb,
+    private readonly _schema: Schema,
+  ) {}
 
   async handle(req: RestRequest): Promise<CloudAnswer> {
     try {
@@ -168,14 +206,22 @@ export class CloudRest {
     if (req.method === 'GET') {
       const read = buildRead(this._schema, req.path, query);
       const result = await this._db.asRequest(req.auth, (sql) => sql<{ row: string }>(read.text, read.params));
-      return this._rows(result.rows.map((r) => r.row), single, 200);
+      return this._rows(
+        result.rows.map((r) => r.row),
+        single,
+        200,
+      );
     }
     if (req.method === 'POST') {
       const prefer = parsePrefer(req.headers.prefer);
       const insert = buildInsert(this._schema, req.path, parseJsonBody(req.body), query, prefer);
       const result = await this._db.asRequest(req.auth, (sql) => sql<{ row: string }>(insert.text, insert.params));
       if (!prefer.returnRepresentation) return { status: 201 };
-      return this._rows(result.rows.map((r) => r.row), single, 201);
+      return this._rows(
+        result.rows.map((r) => r.row),
+        single,
+        201,
+      );
     }
     throw new RestError(405, 'PGRST101', `Méthode ${req.method} non prise en charge.`);
   }

@@ -3,17 +3,45 @@
 // quoted; values only ever travel as bound parameters, cast by the database to their column's type.
 import { isJsonObject } from '../../src/common/json';
 
-export interface Column { name: string; type: string; /** The type's own name, as the realtime feed reports it (int4, _text ...). */ udt: string }
-export interface Table { name: string; columns: Map<string, Column>; primaryKey: string[] }
-export interface ForeignKey { table: string; column: string; refTable: string; refColumn: string }
-export interface Fn { name: string; args: Array<{ name: string; type: string; hasDefault: boolean }>; returnsVoid: boolean; returnsSet: boolean }
-export interface Schema { tables: Map<string, Table>; foreignKeys: ForeignKey[]; functions: Map<string, Fn[]> }
+export interface Column {
+  name: string;
+  type: string;
+  /** The type's own name, as the realtime feed reports it (int4, _text ...). */ udt: string;
+}
+export interface Table {
+  name: string;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+}
+export interface ForeignKey {
+  table: string;
+  column: string;
+  refTable: string;
+  refColumn: string;
+}
+export interface Fn {
+  name: string;
+  args: Array<{ name: string; type: string; hasDefault: boolean }>;
+  returnsVoid: boolean;
+  returnsSet: boolean;
+}
+export interface Schema {
+  tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, Fn[]>;
+}
 export const MAX_ROWS = 1000;
 const MAX_PARAMS = 40;
 const MAX_SELECT_ITEMS = 60;
 const MAX_INSERT_ROWS = 1000;
 export class RestError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string, readonly details: string | null = null, readonly hint: string | null = null) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
     super(message);
   }
 }
@@ -67,7 +95,12 @@ function splitTopLevel(text: string): string[] {
 }
 
 function selectError(text: string): RestError {
-  return new RestError(400, 'PGRST100', `Sélection illisible : « ${text.slice(0, 200)} ».`, 'Colonnes, « * » ou « table(colonnes) » sur un niveau.');
+  return new RestError(
+    400,
+    'PGRST100',
+    `Sélection illisible : « ${text.slice(0, 200)} ».`,
+    'Colonnes, « * » ou « table(colonnes) » sur un niveau.',
+  );
 }
 
 /** `select=` items: "*", columns, "alias:column", and one level of "relation(items)". */
@@ -130,8 +163,12 @@ function parseList(text: string, raw: string): string[] {
 }
 
 function filterError(raw: string): RestError {
-  return new RestError(400, 'PGRST100', `Filtre illisible : « ${raw.slice(0, 200)} ».`,
-    'Opérateurs acceptés : eq, neq, gt, gte, lt, lte, is, in.');
+  return new RestError(
+    400,
+    'PGRST100',
+    `Filtre illisible : « ${raw.slice(0, 200)} ».`,
+    'Opérateurs acceptés : eq, neq, gt, gte, lt, lte, is, in.',
+  );
 }
 
 export function parseFilter(column: string, text: string): Filter {
@@ -141,7 +178,12 @@ export function parseFilter(column: string, text: string): Filter {
   const op = text.slice(0, dot);
   const value = text.slice(dot + 1);
   switch (op) {
-    case 'eq': case 'neq': case 'gt': case 'gte': case 'lt': case 'lte':
+    case 'eq':
+    case 'neq':
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte':
       return { column, op, value };
     case 'is':
       if (value !== 'null' && value !== 'true' && value !== 'false') throw filterError(`${column}=${text}`);
@@ -153,7 +195,11 @@ export function parseFilter(column: string, text: string): Filter {
   }
 }
 
-export interface OrderTerm { column: string; descending: boolean; nulls?: 'first' | 'last' }
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls?: 'first' | 'last';
+}
 
 export function parseOrder(text: string): OrderTerm[] {
   return text.split(',').map((term) => {
@@ -193,15 +239,24 @@ export function parseReadQuery(rawQuery: string): ReadQuery {
   const query: ReadQuery = { select: [{ kind: 'star' }], filters: [], order: [] };
   for (const [key, value] of splitQuery(rawQuery)) {
     switch (key) {
-      case 'select': query.select = parseSelect(value); break;
-      case 'order': query.order = parseOrder(value); break;
-      case 'limit': query.limit = parseCount(key, value); break;
-      case 'offset': query.offset = parseCount(key, value); break;
+      case 'select':
+        query.select = parseSelect(value);
+        break;
+      case 'order':
+        query.order = parseOrder(value);
+        break;
+      case 'limit':
+        query.limit = parseCount(key, value);
+        break;
+      case 'offset':
+        query.offset = parseCount(key, value);
+        break;
       case 'on_conflict':
         query.onConflict = value.split(',').map((c) => c.trim());
         if (!query.onConflict.every((c) => IDENT.test(c))) throw new RestError(400, 'PGRST100', 'on_conflict illisible.');
         break;
-      default: query.filters.push(parseFilter(key, value));
+      default:
+        query.filters.push(parseFilter(key, value));
     }
   }
   return query;
@@ -245,8 +300,13 @@ function tableOf(schema: Schema, name: string): Table {
       .map((t) => [t, distance(name, t)] as const)
       .filter(([, d]) => d <= 2)
       .sort((x, y) => x[1] - y[1] || x[0].localeCompare(y[0]))[0];
-    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null,
-      near ? `Perhaps you meant the table 'public.${near[0]}'` : null);
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name}' in the schema cache`,
+      null,
+      near ? `Perhaps you meant the table 'public.${near[0]}'` : null,
+    );
   }
   return table;
 }
@@ -264,8 +324,13 @@ function embedding(schema: Schema, from: string, relation: string): { fk: Foreig
   const found = [...toOne.map((fk) => ({ fk, toOne: true })), ...toMany.map((fk) => ({ fk, toOne: false }))];
   const [only] = found;
   if (found.length === 0 || only === undefined) {
-    throw new RestError(400, 'PGRST200', `Could not find a relationship between '${from}' and '${relation}' in the schema cache`,
-      `Searched for a foreign key relationship between '${from}' and '${relation}' in the schema 'public', but no matches were found.`, null);
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${from}' and '${relation}' in the schema cache`,
+      `Searched for a foreign key relationship between '${from}' and '${relation}' in the schema 'public', but no matches were found.`,
+      null,
+    );
   }
   if (found.length > 1) throw new RestError(300, 'PGRST201', `Plusieurs relations entre « ${from} » et « ${relation} ».`);
   return only;
@@ -317,8 +382,12 @@ function whereClause(table: Table, filters: Filter[], params: Params): string {
 
 function orderClause(table: Table, order: OrderTerm[]): string {
   if (order.length === 0) return '';
-  return ` order by ${order.map((o) =>
-    `t.${quoteIdent(columnOf(table, o.column).name)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ')}`;
+  return ` order by ${order
+    .map(
+      (o) =>
+        `t.${quoteIdent(columnOf(table, o.column).name)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    )
+    .join(', ')}`;
 }
 
 export function buildRead(schema: Schema, tableName: string, query: ReadQuery): { text: string; params: Array<string | null> } {
@@ -350,19 +419,29 @@ export function parseJsonBody(body: Buffer): unknown {
   }
 }
 
-export interface Prefer { returnRepresentation: boolean; resolution?: 'ignore-duplicates' | 'merge-duplicates' }
+export interface Prefer {
+  returnRepresentation: boolean;
+  resolution?: 'ignore-duplicates' | 'merge-duplicates';
+}
 
 export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const prefer: Prefer = { returnRepresentation: false };
   for (const part of text.split(',').map((p) => p.trim().toLowerCase())) {
     if (part === 'return=representation') prefer.returnRepresentation = true;
-    else if (part === 'resolution=ignore-duplicates' || part === 'resolution=merge-duplicates') prefer.resolution = part.slice(11) as Prefer['resolution'];
+    else if (part === 'resolution=ignore-duplicates' || part === 'resolution=merge-duplicates')
+      prefer.resolution = part.slice(11) as Prefer['resolution'];
   }
   return prefer;
 }
 
-export function buildInsert(schema: Schema, tableName: string, body: unknown, query: ReadQuery, prefer: Prefer): { text: string; params: Array<string | null> } {
+export function buildInsert(
+  schema: Schema,
+  tableName: string,
+  body: unknown,
+  query: ReadQuery,
+  prefer: Prefer,
+): { text: string; params: Array<string | null> } {
   const table = tableOf(schema, tableName);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length === 0 || rows.length > MAX_INSERT_ROWS || !rows.every(isJsonObject)) {
@@ -375,23 +454,30 @@ export function buildInsert(schema: Schema, tableName: string, body: unknown, qu
     if (!column) throw new RestError(400, 'PGRST204', `Colonne « ${n} » introuvable dans « ${table.name} ».`);
     return column;
   });
-  if (query.filters.length > 0 || query.order.length > 0) throw new RestError(400, 'PGRST100', 'Une insertion ne prend pas de filtre.');
+  if (query.filters.length > 0 || query.order.length > 0)
+    throw new RestError(400, 'PGRST100', 'Une insertion ne prend pas de filtre.');
   const params = new Params();
   const values = rows.map((row) => `(${columns.map((c) => params.typed(asText(row[c.name], c.type), c.type)).join(', ')})`);
   const list = columns.map((c) => quoteIdent(c.name)).join(', ');
   let conflict = '';
   const target = (query.onConflict ?? table.primaryKey).map((c) => quoteIdent(columnOf(table, c).name));
   if (prefer.resolution === 'ignore-duplicates') {
-    conflict = target.length > 0 && query.onConflict ? ` on conflict (${target.join(', ')}) do nothing` : ' on conflict do nothing';
+    conflict =
+      target.length > 0 && query.onConflict ? ` on conflict (${target.join(', ')}) do nothing` : ' on conflict do nothing';
   } else if (prefer.resolution === 'merge-duplicates') {
     if (target.length === 0) throw new RestError(400, 'PGRST100', 'Fusion impossible sans clé.');
-    const updates = columns.filter((c) => !target.includes(quoteIdent(c.name))).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+    const updates = columns
+      .filter((c) => !target.includes(quoteIdent(c.name)))
+      .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
     conflict = ` on conflict (${target.join(', ')}) do ${updates.length > 0 ? `update set ${updates.join(', ')}` : 'nothing'}`;
   }
   const insert = `insert into public.${quoteIdent(table.name)} (${list}) values ${values.join(', ')}${conflict}`;
   if (!prefer.returnRepresentation) return { text: insert, params: params.values };
   const returned = selectList(schema, table, query.select);
-  return { text: `with t as (${insert} returning *) select row_to_json(q)::text as row from (select ${returned} from t) q`, params: params.values };
+  return {
+    text: `with t as (${insert} returning *) select row_to_json(q)::text as row from (select ${returned} from t) q`,
+    params: params.values,
+  };
 }
 
 export function buildCall(schema: Schema, name: string, body: unknown): { text: string; params: Array<string | null>; fn: Fn } {
@@ -399,22 +485,25 @@ export function buildCall(schema: Schema, name: string, body: unknown): { text: 
   const args = body === undefined ? {} : body;
   if (!isJsonObject(args)) throw new RestError(400, 'PGRST102', 'Les paramètres doivent former un objet JSON.');
   const keys = Object.keys(args);
-  const candidates = (schema.functions.get(name) ?? []).filter((fn) =>
-    keys.every((k) => fn.args.some((a) => a.name === k)) &&
-    fn.args.every((a) => a.hasDefault || keys.includes(a.name)));
+  const candidates = (schema.functions.get(name) ?? []).filter(
+    (fn) => keys.every((k) => fn.args.some((a) => a.name === k)) && fn.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
   const [fn] = candidates;
   if (fn === undefined) {
     throw new RestError(404, 'PGRST202', `Procédure « public.${name}(${keys.join(', ')}) » introuvable.`);
   }
   if (candidates.length > 1) throw new RestError(300, 'PGRST203', `Plusieurs procédures « public.${name} » conviennent.`);
   const params = new Params();
-  const named = fn.args.filter((a) => keys.includes(a.name)).map((a) => {
-    const value = args[a.name];
-    const cast = a.type.endsWith('[]') && Array.isArray(value)
-      ? `array(select json_array_elements_text(${params.typed(JSON.stringify(value), 'json')}))::${a.type}`
-      : params.typed(asText(value, a.type), a.type);
-    return `${quoteIdent(a.name)} => ${cast}`;
-  });
+  const named = fn.args
+    .filter((a) => keys.includes(a.name))
+    .map((a) => {
+      const value = args[a.name];
+      const cast =
+        a.type.endsWith('[]') && Array.isArray(value)
+          ? `array(select json_array_elements_text(${params.typed(JSON.stringify(value), 'json')}))::${a.type}`
+          : params.typed(asText(value, a.type), a.type);
+      return `${quoteIdent(a.name)} => ${cast}`;
+    });
   const call = `public.${quoteIdent(fn.name)}(${named.join(', ')})`;
   const text = fn.returnsVoid
     ? `select ${call}`

@@ -3,7 +3,10 @@ import pg from 'pg';
 import { openCloudDb, type CloudDb } from './cloud_db';
 
 const SERVER = process.env.PIVELLE_TEST_DATABASE_URL;
-const ENGINES: Array<[string, string | undefined]> = [['pglite', undefined], ...(SERVER ? [['postgres', SERVER] as [string, string]] : [])];
+const ENGINES: Array<[string, string | undefined]> = [
+  ['pglite', undefined],
+  ...(SERVER ? [['postgres', SERVER] as [string, string]] : []),
+];
 
 const utcDay = (daysAgo: number): string => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
 
@@ -20,9 +23,13 @@ describe.each(ENGINES)('history, reads and device polls on %s', (_engine, databa
 
   beforeAll(async () => {
     db = await openCloudDb({ databaseUrl });
-    uid = (await db.admin<{ id: string }>('insert into auth.users (email) values ($1) returning id', [`${randomUUID()}@exemple.fr`])).rows[0]!.id;
+    uid = (
+      await db.admin<{ id: string }>('insert into auth.users (email) values ($1) returning id', [`${randomUUID()}@exemple.fr`])
+    ).rows[0]!.id;
     const [family] = await asParent<{ r: string }>('select public.create_family($1, $2) as r', ['Famille de Anne', 'Anne']);
-    const device = (await asDevice('select public.device_register($1, $2) as r', ['PC de Léa', 'windows'])) as { r: { pc_id: string; device_secret: string } };
+    const device = (await asDevice('select public.device_register($1, $2) as r', ['PC de Léa', 'windows'])) as {
+      r: { pc_id: string; device_secret: string };
+    };
     secret = device.r.device_secret;
     const code = (await asDevice('select public.device_show_pairing_code($1) as r', [secret])) as { r: { code: string } };
     await asParent('select public.claim_pc_pairing($1, $2) as r', [code.r.code, family!.r]);
@@ -32,18 +39,30 @@ describe.each(ENGINES)('history, reads and device polls on %s', (_engine, databa
 
   it('keeps the last 30 days of usage and blocked sites, dropping older days as new ones arrive', async () => {
     const ages = [0, 1, 29, 30, 31, 200];
-    await asDevice('select public.device_report_usage($1, $2::jsonb)', [secret, JSON.stringify(ages.map((a) => ({ day: utcDay(a), minutes: 10 + a })))]);
+    await asDevice('select public.device_report_usage($1, $2::jsonb)', [
+      secret,
+      JSON.stringify(ages.map((a) => ({ day: utcDay(a), minutes: 10 + a }))),
+    ]);
     await asDevice('select public.device_report_blocked_sites($1, $2::jsonb)', [
       secret,
       JSON.stringify(ages.map((a) => ({ day: utcDay(a), domain: `site${a}.example`, attempts: 1000 - a }))),
     ]);
     const kept = [utcDay(0), utcDay(1), utcDay(29)];
-    expect((await asParent<{ day: string }>('select day from public.usage_daily order by day desc')).map((r) => r.day)).toEqual(kept);
-    expect((await asParent<{ day: string }>('select day from public.blocked_sites_daily order by day desc')).map((r) => r.day)).toEqual(kept);
+    expect((await asParent<{ day: string }>('select day from public.usage_daily order by day desc')).map((r) => r.day)).toEqual(
+      kept,
+    );
+    expect(
+      (await asParent<{ day: string }>('select day from public.blocked_sites_daily order by day desc')).map((r) => r.day),
+    ).toEqual(kept);
 
     // Updating today's totals alone keeps what is there.
-    await asDevice('select public.device_report_usage($1, $2::jsonb)', [secret, JSON.stringify([{ day: utcDay(0), minutes: 99 }])]);
-    expect(await asParent('select day, minutes from public.usage_daily order by day desc limit 1')).toEqual([{ day: utcDay(0), minutes: 99 }]);
+    await asDevice('select public.device_report_usage($1, $2::jsonb)', [
+      secret,
+      JSON.stringify([{ day: utcDay(0), minutes: 99 }]),
+    ]);
+    expect(await asParent('select day, minutes from public.usage_daily order by day desc limit 1')).toEqual([
+      { day: utcDay(0), minutes: 99 },
+    ]);
   });
 
   it('evaluates the family check once per read, never in a per-row condition', async () => {
@@ -56,14 +75,17 @@ describe.each(ENGINES)('history, reads and device polls on %s', (_engine, databa
       'select * from public.blocked_sites_daily order by attempts desc limit 300',
     ];
     for (const read of reads) {
-      const plan = await db.asRequest({ role: 'authenticated', claims: claims(uid) }, async (sql) =>
-        (await sql<{ 'QUERY PLAN': unknown }>(`explain (format json) ${read}`)).rows[0]!['QUERY PLAN']);
+      const plan = await db.asRequest(
+        { role: 'authenticated', claims: claims(uid) },
+        async (sql) => (await sql<{ 'QUERY PLAN': unknown }>(`explain (format json) ${read}`)).rows[0]!['QUERY PLAN'],
+      );
       const perRow: string[] = [];
       const walk = (node: unknown): void => {
         if (Array.isArray(node)) return node.forEach(walk);
         if (typeof node !== 'object' || node === null) return;
         for (const [key, value] of Object.entries(node)) {
-          if (/Filter|Cond/.test(key) && typeof value === 'string' && value.includes('my_family(')) perRow.push(`${key}: ${value}`);
+          if (/Filter|Cond/.test(key) && typeof value === 'string' && value.includes('my_family('))
+            perRow.push(`${key}: ${value}`);
           else walk(value);
         }
       };

@@ -15,7 +15,14 @@ import { JwtSigner, projectKey, projectRef } from './cloud_jwt';
 import { CloudRealtime, MAX_FRAME_BYTES } from './cloud_realtime';
 import { CloudRest, loadSchema, type Schema } from './cloud_rest';
 import { Sleeps, takeFault } from '../shared/faults';
-import { BodyBudget, BodyBudgetError, BodyTimeoutError, declaresTooLarge, nestsDeeperThan, readBoundedBody } from '../shared/http_body';
+import {
+  BodyBudget,
+  BodyBudgetError,
+  BodyTimeoutError,
+  declaresTooLarge,
+  nestsDeeperThan,
+  readBoundedBody,
+} from '../shared/http_body';
 import { sendText } from '../relay/relay_http';
 
 const PREFIXES = ['/auth/v1/', '/rest/v1/', '/functions/v1/'] as const;
@@ -52,7 +59,10 @@ export const HTTP_LIMITS: HttpLimits = {
  * `connectionsCheckingInterval`, so that interval is kept well under the header limit.
  */
 export function serverOptions(limits: HttpLimits = HTTP_LIMITS): {
-  headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number; handshakeTimeout: number;
+  headersTimeout: number;
+  requestTimeout: number;
+  connectionsCheckingInterval: number;
+  handshakeTimeout: number;
 } {
   return {
     headersTimeout: limits.headersTimeoutMs,
@@ -92,8 +102,16 @@ export function capConnectionsPerAddress(server: HttpsServer, max: number = HTTP
 }
 
 const CORS_ALLOW_HEADERS = [
-  'apikey', 'authorization', 'content-type', 'prefer', 'x-client-info', 'x-supabase-api-version',
-  'accept-profile', 'content-profile', 'range', 'accept',
+  'apikey',
+  'authorization',
+  'content-type',
+  'prefer',
+  'x-client-info',
+  'x-supabase-api-version',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'accept',
 ].join(', ');
 
 export interface RecordedRequest {
@@ -282,9 +300,12 @@ export class CloudService {
 
   private _write(res: ServerResponse, answer: CloudAnswer, cors: Record<string, string>): void {
     if (res.headersSent || res.destroyed) return;
-    const body = answer.jsonText !== undefined
-      ? Buffer.from(answer.jsonText, 'utf8')
-      : answer.json !== undefined ? Buffer.from(JSON.stringify(answer.json), 'utf8') : undefined;
+    const body =
+      answer.jsonText !== undefined
+        ? Buffer.from(answer.jsonText, 'utf8')
+        : answer.json !== undefined
+          ? Buffer.from(JSON.stringify(answer.json), 'utf8')
+          : undefined;
     const headers: Record<string, string | number> = { ...cors, ...answer.headers };
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     headers['Content-Length'] = body?.length ?? 0;
@@ -316,12 +337,26 @@ export class CloudService {
     const apiKey = headerText(req.headers.apikey);
     if (method !== 'OPTIONS') {
       if (apiKey === undefined) {
-        this._refuseEarly(res, { status: 401, json: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } }, cors);
+        this._refuseEarly(
+          res,
+          {
+            status: 401,
+            json: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+          },
+          cors,
+        );
         return;
       }
       keyRole = this._keyRole(apiKey);
       if (keyRole === undefined) {
-        this._refuseEarly(res, { status: 401, json: { message: 'Invalid API key', hint: 'Double check the project\'s `anon` or `service_role` API key.' } }, cors);
+        this._refuseEarly(
+          res,
+          {
+            status: 401,
+            json: { message: 'Invalid API key', hint: "Double check the project's `anon` or `service_role` API key." },
+          },
+          cors,
+        );
         return;
       }
     }
@@ -340,7 +375,11 @@ export class CloudService {
       }
       if (fault.status !== undefined) {
         const text = Buffer.from(fault.body ?? '', 'utf8');
-        res.writeHead(fault.status, { ...cors, 'Content-Type': fault.contentType ?? 'application/json; charset=utf-8', 'Content-Length': text.length });
+        res.writeHead(fault.status, {
+          ...cors,
+          'Content-Type': fault.contentType ?? 'application/json; charset=utf-8',
+          'Content-Length': text.length,
+        });
         res.end(text);
         return;
       }
@@ -363,7 +402,11 @@ export class CloudService {
 
     if (path.startsWith('/auth/v1/')) {
       const answer = await this.auth.handle({
-        method, path: path.slice('/auth/v1/'.length), query: new URLSearchParams(query), bearer, body: raw,
+        method,
+        path: path.slice('/auth/v1/'.length),
+        query: new URLSearchParams(query),
+        bearer,
+        body: raw,
         clientAddress: req.socket.remoteAddress ?? '',
       });
       this._write(res, answer, cors);
@@ -372,11 +415,22 @@ export class CloudService {
 
     const check: BearerCheck = bearer === undefined ? this.auth.checkBearer(apiKey) : this.auth.checkBearer(bearer);
     if (!check.ok) {
-      this._write(res, {
-        status: 401,
-        json: { code: 'PGRST301', details: null, hint: null, message: check.reason === 'expired' ? 'JWT expired' : check.message },
-        headers: { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${check.reason === 'expired' ? 'JWT expired' : 'invalid JWT'}"` },
-      }, cors);
+      this._write(
+        res,
+        {
+          status: 401,
+          json: {
+            code: 'PGRST301',
+            details: null,
+            hint: null,
+            message: check.reason === 'expired' ? 'JWT expired' : check.message,
+          },
+          headers: {
+            'WWW-Authenticate': `Bearer error="invalid_token", error_description="${check.reason === 'expired' ? 'JWT expired' : 'invalid JWT'}"`,
+          },
+        },
+        cors,
+      );
       return;
     }
 
@@ -386,7 +440,11 @@ export class CloudService {
     }
 
     if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
-      this._write(res, { status: 400, json: { code: 'PGRST102', details: null, hint: null, message: 'Corps JSON trop imbriqué.' } }, cors);
+      this._write(
+        res,
+        { status: 400, json: { code: 'PGRST102', details: null, hint: null, message: 'Corps JSON trop imbriqué.' } },
+        cors,
+      );
       return;
     }
     const restPath = path.slice('/rest/v1/'.length);
@@ -401,7 +459,11 @@ export class CloudService {
       return;
     }
     const answer = await this.rest.handle({
-      method, path: restPath, rawQuery: query, headers: req.headers, body: raw,
+      method,
+      path: restPath,
+      rawQuery: query,
+      headers: req.headers,
+      body: raw,
       auth: { role: check.role, claims: check.claims },
     });
     if (procedure !== undefined) this._guesses.after(procedure, caller, answer);
@@ -413,7 +475,10 @@ export class CloudService {
    * large, too slow, or too many bodies arriving at once).
    */
   private async _body(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<Buffer | undefined> {
-    const tooLarge: CloudAnswer = { status: 413, json: { code: 'PGRST413', details: null, hint: null, message: 'Requête trop volumineuse.' } };
+    const tooLarge: CloudAnswer = {
+      status: 413,
+      json: { code: 'PGRST413', details: null, hint: null, message: 'Requête trop volumineuse.' },
+    };
     if (declaresTooLarge(req)) {
       this._refuseEarly(res, tooLarge, cors);
       return undefined;
@@ -421,13 +486,19 @@ export class CloudService {
     let raw: Buffer | undefined;
     try {
       raw = await readBoundedBody(req, undefined, {
-        timeoutMs: this.httpLimits.requestTimeoutMs, budget: this._bodies, budgetKey: req.socket.remoteAddress ?? '',
+        timeoutMs: this.httpLimits.requestTimeoutMs,
+        budget: this._bodies,
+        budgetKey: req.socket.remoteAddress ?? '',
       });
     } catch (error) {
       if (error instanceof BodyTimeoutError) {
         this._refuseEarly(res, { status: 408, json: { message: 'Request timeout' } }, cors);
       } else if (error instanceof BodyBudgetError) {
-        this._refuseEarly(res, { status: 503, json: { message: 'Service temporarily overloaded' }, headers: { 'Retry-After': '5' } }, cors);
+        this._refuseEarly(
+          res,
+          { status: 503, json: { message: 'Service temporarily overloaded' }, headers: { 'Retry-After': '5' } },
+          cors,
+        );
       } else {
         req.socket.destroy();
       }
@@ -448,7 +519,14 @@ export class CloudService {
     return undefined;
   }
 
-  private async _function(req: IncomingMessage, res: ServerResponse, name: string, method: string, raw: Buffer, cors: Record<string, string>): Promise<void> {
+  private async _function(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    method: string,
+    raw: Buffer,
+    cors: Record<string, string>,
+  ): Promise<void> {
     if (name !== 'client-config') {
       this._write(res, { status: 404, json: { code: 'NOT_FOUND', message: 'Requested function was not found' } }, cors);
       return;
@@ -477,7 +555,9 @@ export class CloudService {
   private async _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: string): Promise<void> {
     const refuse = (status: number, text: string): void => {
       const body = Buffer.from(text, 'utf8');
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Error'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${text}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Error'}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${text}`,
+      );
     };
     const fault = takeFault(this._faults, 'GET', REALTIME_PATH);
     if (fault?.delayMs) await this._sleeps.sleep(fault.delayMs);

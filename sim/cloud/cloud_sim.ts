@@ -10,7 +10,13 @@ import { makeCertificate, type TestCertificate } from '../shared/cert';
 import type { CloudControlTarget, CloudFault } from './cloud_control';
 import { openCloudDb, type CloudDb, type Sql } from './cloud_db';
 import { CloudDevices, seedDemoFamily, type CloudDevice } from './cloud_devices';
-import { capConnectionsPerAddress, CloudService, serverOptions, type CloudServiceOptions, type RecordedRequest } from './cloud_service';
+import {
+  capConnectionsPerAddress,
+  CloudService,
+  serverOptions,
+  type CloudServiceOptions,
+  type RecordedRequest,
+} from './cloud_service';
 import { sendText, serveStatic } from '../relay/relay_http';
 
 export type { TestCertificate } from '../shared/cert';
@@ -60,9 +66,12 @@ export class CloudSim implements CloudControlTarget {
     this.certificate = certificate;
     this._staticDir = options.staticDir;
     this._fleet = new CloudDevices(db);
-    this._server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem, ...serverOptions(service.httpLimits) }, (req, res) => {
-      void this._onRequest(req, res);
-    });
+    this._server = https.createServer(
+      { key: certificate.keyPem, cert: certificate.certPem, ...serverOptions(service.httpLimits) },
+      (req, res) => {
+        void this._onRequest(req, res);
+      },
+    );
     capConnectionsPerAddress(this._server, service.httpLimits.maxConnectionsPerAddress);
     this._server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!this.service.handleUpgrade(req, socket, head)) socket.destroy();
@@ -190,12 +199,21 @@ export class CloudSim implements CloudControlTarget {
    * A confirmed account. With a `familyName` (by default "Famille de " + first name) the parent also
    * creates that family; with `familyName: null` the parent has none.
    */
-  async createParent(p: { email: string; password: string; firstName?: string; familyName?: string | null }): Promise<{ userId: string; familyId: string | null }> {
+  async createParent(p: {
+    email: string;
+    password: string;
+    firstName?: string;
+    familyName?: string | null;
+  }): Promise<{ userId: string; familyId: string | null }> {
     const firstName = p.firstName ?? p.email.split('@')[0] ?? 'Parent';
     const userId = await this.service.auth.createUser(p.email, p.password, { first_name: firstName });
     if (p.familyName === null) return { userId, familyId: null };
     const familyId = await this.asParent(userId, (sql) =>
-      sql<{ id: string }>('select public.create_family(family_name => $1, display_name => $2) as id', [p.familyName ?? `Famille de ${firstName}`, firstName]));
+      sql<{ id: string }>('select public.create_family(family_name => $1, display_name => $2) as id', [
+        p.familyName ?? `Famille de ${firstName}`,
+        firstName,
+      ]),
+    );
     return { userId, familyId: familyId.rows[0]?.id ?? null };
   }
 
@@ -203,10 +221,13 @@ export class CloudSim implements CloudControlTarget {
   async joinParent(p: { email: string; password: string; firstName: string; familyId: string }): Promise<{ userId: string }> {
     const ownerId = await this._firstParent(p.familyId);
     const invitation = await this.asParent(ownerId, (sql) =>
-      sql<{ inv: { code: string } }>('select public.create_family_invitation(target_family => $1) as inv', [p.familyId]));
+      sql<{ inv: { code: string } }>('select public.create_family_invitation(target_family => $1) as inv', [p.familyId]),
+    );
     const code = invitation.rows[0]?.inv.code ?? '';
     const userId = await this.service.auth.createUser(p.email, p.password, { first_name: p.firstName });
-    await this.asParent(userId, (sql) => sql('select public.join_family(invitation_code => $1, display_name => $2)', [code, p.firstName]));
+    await this.asParent(userId, (sql) =>
+      sql('select public.join_family(invitation_code => $1, display_name => $2)', [code, p.firstName]),
+    );
     this.service.realtime.forgetMemberships();
     return { userId };
   }
@@ -236,13 +257,20 @@ export class CloudSim implements CloudControlTarget {
    * until a tick or `reportStatus`). With a `familyId` it is claimed into that family at once, through its
    * pairing code, by the family's first parent; `online: false` makes it one last heard of an hour ago.
    */
-  async addDevice(d: { name: string; platform?: 'windows' | 'android'; familyId?: string | null; online?: boolean }): Promise<{ pcId: string }> {
+  async addDevice(d: {
+    name: string;
+    platform?: 'windows' | 'android';
+    familyId?: string | null;
+    online?: boolean;
+  }): Promise<{ pcId: string }> {
     const device = await this._fleet.register({ name: d.name, platform: d.platform ?? 'windows', online: false });
     device.state.online = d.online ?? true;
     if (d.familyId) {
       const owner = await this._firstParent(d.familyId);
       const { code } = await this._fleet.showPairingCode(device);
-      await this.asParent(owner, (sql) => sql('select public.claim_pc_pairing(pairing_code => $1, target_family => $2)', [code, d.familyId]));
+      await this.asParent(owner, (sql) =>
+        sql('select public.claim_pc_pairing(pairing_code => $1, target_family => $2)', [code, d.familyId]),
+      );
     }
     if (d.online === false) {
       // Simulator control: the device was last heard of an hour ago.
@@ -276,7 +304,9 @@ export class CloudSim implements CloudControlTarget {
   /** The commands the service holds for the device, not yet taken, oldest first. */
   async pendingCommands(pcId: string): Promise<Array<{ kind: string; minutes: number; requestId: string | null }>> {
     const rows = await this.db.admin<{ kind: string; minutes: number; request_id: string | null }>(
-      'select kind, minutes, request_id from pivelle_private.pc_commands where pc_id = $1 order by id', [pcId]);
+      'select kind, minutes, request_id from pivelle_private.pc_commands where pc_id = $1 order by id',
+      [pcId],
+    );
     return rows.rows.map((r) => ({ kind: r.kind, minutes: r.minutes, requestId: r.request_id }));
   }
 
@@ -291,7 +321,8 @@ export class CloudSim implements CloudControlTarget {
   async listDevices(): Promise<Array<Record<string, unknown>>> {
     const rows = await this.db.admin<Record<string, unknown>>(
       `select id as "pcId", name, platform, family_id::text as "familyId", last_seen_at::text as "lastSeenAt", status
-       from public.pcs order by name, id`);
+       from public.pcs order by name, id`,
+    );
     return rows.rows;
   }
 
@@ -302,15 +333,20 @@ export class CloudSim implements CloudControlTarget {
 
   private async _firstParent(familyId: string): Promise<string> {
     const owner = await this.db.admin<{ user_id: string }>(
-      'select user_id::text as user_id from public.family_members where family_id::text = $1 order by joined_at, user_id limit 1', [familyId]);
+      'select user_id::text as user_id from public.family_members where family_id::text = $1 order by joined_at, user_id limit 1',
+      [familyId],
+    );
     const userId = owner.rows[0]?.user_id;
     if (userId === undefined) throw new Error('Famille inconnue.');
     return userId;
   }
 
   private async _demoFamily(): Promise<void> {
-    const demo = await seedDemoFamily(this.db, (email, password, firstName) =>
-      this.service.auth.createUser(email, password, { first_name: firstName }), { requestRate: 0.05, browseRate: 0.1, settingsErrorRate: 0.1 });
+    const demo = await seedDemoFamily(
+      this.db,
+      (email, password, firstName) => this.service.auth.createUser(email, password, { first_name: firstName }),
+      { requestRate: 0.05, browseRate: 0.1, settingsErrorRate: 0.1 },
+    );
     this._fleet = demo.fleet;
     for (const p of demo.parents) this.parents.push({ email: p.email, password: p.password, firstName: p.firstName });
   }

@@ -6,7 +6,10 @@ import { trustingFetch } from '../shared/trusting_fetch';
 // The official client against the simulator: proof that it speaks the service's shapes, not only ours.
 const databaseUrl = process.env.PIVELLE_TEST_DATABASE_URL;
 
-const engines: Array<[string, string | undefined]> = [['PGlite', undefined], ...(databaseUrl ? [['PostgreSQL', databaseUrl] as [string, string]] : [])];
+const engines: Array<[string, string | undefined]> = [
+  ['PGlite', undefined],
+  ...(databaseUrl ? [['PostgreSQL', databaseUrl] as [string, string]] : []),
+];
 
 describe.each(engines)('supabase-js against the cloud simulator (%s)', (_engine, url) => {
   let sim: CloudSim;
@@ -18,7 +21,8 @@ describe.each(engines)('supabase-js against the cloud simulator (%s)', (_engine,
   beforeAll(async () => {
     // Loaded here so its warning about Node 20 stays out of the test output.
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    ({ createClient, REALTIME_SUBSCRIBE_STATES } = jest.requireActual<typeof import('@supabase/supabase-js')>('@supabase/supabase-js'));
+    ({ createClient, REALTIME_SUBSCRIBE_STATES } =
+      jest.requireActual<typeof import('@supabase/supabase-js')>('@supabase/supabase-js'));
     warn.mockRestore();
     sim = await CloudSim.start({ databaseUrl: url, family: 'empty' });
   });
@@ -54,7 +58,7 @@ describe.each(engines)('supabase-js against the cloud simulator (%s)', (_engine,
     return c;
   }
 
-  it('signs up, signs in, refreshes and reads the family\'s devices', async () => {
+  it("signs up, signs in, refreshes and reads the family's devices", async () => {
     const c = client();
     const email = `js-${Date.now()}@example.test`;
     const signUp = await c.auth.signUp({ email, password: 'motdepasse1' });
@@ -96,6 +100,10 @@ describe.each(engines)('supabase-js against the cloud simulator (%s)', (_engine,
         });
     });
     const payload = await received;
-    expect(payload).toMatchObject({ eventType: 'UPDATE', table: 'pcs', new: expect.objectContaining({ id: pcId, status: expect.objectContaining({ isLockedByParent: true }) }) });
+    expect(payload).toMatchObject({
+      eventType: 'UPDATE',
+      table: 'pcs',
+      new: expect.objectContaining({ id: pcId, status: expect.objectContaining({ isLockedByParent: true }) }),
+    });
   });
 });

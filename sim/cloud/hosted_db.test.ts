@@ -18,22 +18,52 @@ describeHosted('the service on a hosted-shaped database', (url) => {
   });
 
   type Who = { uid: string } | 'anon';
-  async function call(who: Who, method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
+  async function call(
+    who: Who,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; json: unknown }> {
     const [p, rawQuery = ''] = path.split(/\?(.*)/s);
-    const auth = who === 'anon'
-      ? { role: 'anon' as const, claims: { role: 'anon' } }
-      : { role: 'authenticated' as const, claims: { sub: who.uid, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() } };
-    const answer = await rest.handle({ method, path: p!, rawQuery, headers, body: Buffer.from(body === undefined ? '' : JSON.stringify(body)), auth });
+    const auth =
+      who === 'anon'
+        ? { role: 'anon' as const, claims: { role: 'anon' } }
+        : {
+            role: 'authenticated' as const,
+            claims: { sub: who.uid, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() },
+          };
+    const answer = await rest.handle({
+      method,
+      path: p!,
+      rawQuery,
+      headers,
+      body: Buffer.from(body === undefined ? '' : JSON.stringify(body)),
+      auth,
+    });
     const text = answer.jsonText ?? (answer.json === undefined ? undefined : JSON.stringify(answer.json));
     return { status: answer.status, json: text === undefined ? undefined : JSON.parse(text) };
   }
-  const ok = async (who: Who, method: 'GET' | 'POST', path: string, body?: unknown, headers?: Record<string, string>): Promise<unknown> => {
+  const ok = async (
+    who: Who,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<unknown> => {
     const answer = await call(who, method, path, body, headers);
-    expect({ path, status: answer.status < 300 ? 'ok' : answer.status, json: answer.status < 300 ? undefined : answer.json }).toEqual({ path, status: 'ok', json: undefined });
+    expect({
+      path,
+      status: answer.status < 300 ? 'ok' : answer.status,
+      json: answer.status < 300 ? undefined : answer.json,
+    }).toEqual({ path, status: 'ok', json: undefined });
     return answer.json;
   };
   const user = async (): Promise<{ uid: string }> => {
-    const r = await db.admin<{ id: string }>('insert into auth.users (id, email) values (gen_random_uuid(), $1) returning id::text as id', [`${randomUUID()}@exemple.fr`]);
+    const r = await db.admin<{ id: string }>(
+      'insert into auth.users (id, email) values (gen_random_uuid(), $1) returning id::text as id',
+      [`${randomUUID()}@exemple.fr`],
+    );
     return { uid: r.rows[0]!.id };
   };
 
@@ -41,53 +71,100 @@ describeHosted('the service on a hosted-shaped database', (url) => {
     expect(db.applied).toEqual(migrationFiles());
   });
 
-  it('serves a family\'s whole day through the app\'s own reads and procedures', async () => {
+  it("serves a family's whole day through the app's own reads and procedures", async () => {
     const anne = await user();
     const familyId = await ok(anne, 'POST', 'rpc/create_family', { family_name: 'Famille de Anne', display_name: 'Anne' });
-    expect(await ok(anne, 'GET', `family_members?user_id=eq.${anne.uid}&select=family_id,display_name,role,families(name)`))
-      .toEqual([{ family_id: familyId, display_name: 'Anne', role: 'owner', families: { name: 'Famille de Anne' } }]);
+    expect(
+      await ok(anne, 'GET', `family_members?user_id=eq.${anne.uid}&select=family_id,display_name,role,families(name)`),
+    ).toEqual([{ family_id: familyId, display_name: 'Anne', role: 'owner', families: { name: 'Famille de Anne' } }]);
 
     // A device registers with the public key, shows its code, and a parent claims it.
-    const device = await ok('anon', 'POST', 'rpc/device_register', { device_name: 'PC de Léa', device_platform: 'windows' }) as { pc_id: string; device_secret: string };
+    const device = (await ok('anon', 'POST', 'rpc/device_register', {
+      device_name: 'PC de Léa',
+      device_platform: 'windows',
+    })) as { pc_id: string; device_secret: string };
     const secret = { device_secret: device.device_secret };
-    const shown = await ok('anon', 'POST', 'rpc/device_show_pairing_code', secret) as { code: string };
+    const shown = (await ok('anon', 'POST', 'rpc/device_show_pairing_code', secret)) as { code: string };
     await ok(anne, 'POST', 'rpc/claim_pc_pairing', { pairing_code: shown.code, target_family: familyId });
     await ok('anon', 'POST', 'rpc/device_report_status', { ...secret, status: { isEnforced: true } });
 
-    expect(await ok(anne, 'GET', 'pcs?select=id,name,last_seen_at,status&order=name.asc'))
-      .toEqual([{ id: device.pc_id, name: 'PC de Léa', last_seen_at: expect.any(String), status: { isEnforced: true } }]);
+    expect(await ok(anne, 'GET', 'pcs?select=id,name,last_seen_at,status&order=name.asc')).toEqual([
+      { id: device.pc_id, name: 'PC de Léa', last_seen_at: expect.any(String), status: { isEnforced: true } },
+    ]);
 
-    const requestId = await ok('anon', 'POST', 'rpc/device_file_request', { ...secret, requested_minutes: 30, child_message: 'Encore ?' });
+    const requestId = await ok('anon', 'POST', 'rpc/device_file_request', {
+      ...secret,
+      requested_minutes: 30,
+      child_message: 'Encore ?',
+    });
     const since = new Date(Date.now() - 3_600_000).toISOString();
-    expect(await ok(anne, 'GET', `time_requests?created_at=gte.${since}&select=id,pc_id,minutes,message,created_at,state,granted_minutes,decided_by_name,decided_at,pcs(name)&order=created_at.desc&limit=50`))
-      .toEqual([expect.objectContaining({ id: requestId, minutes: 30, state: 'pending', pcs: { name: 'PC de Léa' } })]);
+    expect(
+      await ok(
+        anne,
+        'GET',
+        `time_requests?created_at=gte.${since}&select=id,pc_id,minutes,message,created_at,state,granted_minutes,decided_by_name,decided_at,pcs(name)&order=created_at.desc&limit=50`,
+      ),
+    ).toEqual([expect.objectContaining({ id: requestId, minutes: 30, state: 'pending', pcs: { name: 'PC de Léa' } })]);
     await ok(anne, 'POST', 'rpc/decide_time_request', { request: requestId, accept: true, granted: 20 });
     await ok(anne, 'POST', 'rpc/send_pc_command', { target_pc: device.pc_id, command_kind: 'lock', command_minutes: 0 });
-    expect(await ok('anon', 'POST', 'rpc/device_take_commands', secret)).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'lock' })]));
+    expect(await ok('anon', 'POST', 'rpc/device_take_commands', secret)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'lock' })]),
+    );
 
-    const version = await ok(anne, 'POST', 'rpc/set_pc_settings', { target_pc: device.pc_id, part: 'webFilter', payload: { mode: 'Blocklist', blockedDomains: ['jeux.example'], allowedDomains: [] } });
-    expect(await ok('anon', 'POST', 'rpc/device_desired_settings', secret)).toMatchObject({ version, webFilter: { blockedDomains: ['jeux.example'] } });
-    await ok('anon', 'POST', 'rpc/device_report_settings', { ...secret, reported: { blocklists: [] }, applied_version: version, applied_errors: [] });
-    expect(await ok(anne, 'GET', `pc_settings?pc_id=eq.${device.pc_id}&select=applied_version,applied_errors`)).toEqual([{ applied_version: version, applied_errors: [] }]);
+    const version = await ok(anne, 'POST', 'rpc/set_pc_settings', {
+      target_pc: device.pc_id,
+      part: 'webFilter',
+      payload: { mode: 'Blocklist', blockedDomains: ['jeux.example'], allowedDomains: [] },
+    });
+    expect(await ok('anon', 'POST', 'rpc/device_desired_settings', secret)).toMatchObject({
+      version,
+      webFilter: { blockedDomains: ['jeux.example'] },
+    });
+    await ok('anon', 'POST', 'rpc/device_report_settings', {
+      ...secret,
+      reported: { blocklists: [] },
+      applied_version: version,
+      applied_errors: [],
+    });
+    expect(await ok(anne, 'GET', `pc_settings?pc_id=eq.${device.pc_id}&select=applied_version,applied_errors`)).toEqual([
+      { applied_version: version, applied_errors: [] },
+    ]);
 
     const day = new Date().toISOString().slice(0, 10);
     await ok('anon', 'POST', 'rpc/device_report_usage', { ...secret, days: [{ day, minutes: 42 }] });
-    await ok('anon', 'POST', 'rpc/device_report_blocked_sites', { ...secret, sites: [{ day, domain: 'jeux.example', attempts: 3, list: null }] });
-    expect(await ok(anne, 'GET', `usage_daily?pc_id=eq.${device.pc_id}&select=day,minutes&order=day.desc`)).toEqual([{ day, minutes: 42 }]);
-    expect(await ok(anne, 'GET', `blocked_sites_daily?pc_id=eq.${device.pc_id}&select=domain,attempts,day,list&order=attempts.desc&limit=300`))
-      .toEqual([{ domain: 'jeux.example', attempts: 3, day, list: null }]);
+    await ok('anon', 'POST', 'rpc/device_report_blocked_sites', {
+      ...secret,
+      sites: [{ day, domain: 'jeux.example', attempts: 3, list: null }],
+    });
+    expect(await ok(anne, 'GET', `usage_daily?pc_id=eq.${device.pc_id}&select=day,minutes&order=day.desc`)).toEqual([
+      { day, minutes: 42 },
+    ]);
+    expect(
+      await ok(
+        anne,
+        'GET',
+        `blocked_sites_daily?pc_id=eq.${device.pc_id}&select=domain,attempts,day,list&order=attempts.desc&limit=300`,
+      ),
+    ).toEqual([{ domain: 'jeux.example', attempts: 3, day, list: null }]);
 
     await ok(anne, 'POST', 'push_tokens', { user_id: anne.uid, token: 'jeton-push' }, { prefer: 'resolution=ignore-duplicates' });
     await ok(anne, 'POST', 'push_tokens', { user_id: anne.uid, token: 'jeton-push' }, { prefer: 'resolution=ignore-duplicates' });
 
     // A second parent joins with an invitation and sees the same device; a stranger sees nothing.
-    const invitation = await ok(anne, 'POST', 'rpc/create_family_invitation', { target_family: familyId }) as { code: string };
+    const invitation = (await ok(anne, 'POST', 'rpc/create_family_invitation', { target_family: familyId })) as { code: string };
     const bruno = await user();
     await ok(bruno, 'POST', 'rpc/join_family', { invitation_code: invitation.code, display_name: 'Bruno' });
     expect(await ok(bruno, 'GET', 'pcs?select=name')).toEqual([{ name: 'PC de Léa' }]);
     const stranger = await user();
     await ok(stranger, 'POST', 'rpc/create_family', { family_name: 'Autre famille', display_name: 'Zoé' });
-    for (const table of ['pcs', 'time_requests', 'pc_settings', 'usage_daily', 'blocked_sites_daily', 'family_members?user_id=eq.' + anne.uid]) {
+    for (const table of [
+      'pcs',
+      'time_requests',
+      'pc_settings',
+      'usage_daily',
+      'blocked_sites_daily',
+      'family_members?user_id=eq.' + anne.uid,
+    ]) {
       expect([table, await ok(stranger, 'GET', `${table}${table.includes('?') ? '&' : '?'}select=*`)]).toEqual([table, []]);
     }
 
@@ -95,7 +172,7 @@ describeHosted('the service on a hosted-shaped database', (url) => {
     expect(await ok(anne, 'GET', 'pcs?select=name')).toEqual([]);
   });
 
-  it('refuses as the service refuses: a stranger\'s device, an unknown table or relation, a signed-out caller', async () => {
+  it("refuses as the service refuses: a stranger's device, an unknown table or relation, a signed-out caller", async () => {
     const anne = await user();
     const familyId = await ok(anne, 'POST', 'rpc/create_family', { family_name: 'Famille de Anne', display_name: 'Anne' });
     const cases: Array<[Who, 'GET' | 'POST', string, unknown, number, string]> = [

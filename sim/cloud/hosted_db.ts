@@ -24,7 +24,9 @@ export function hostedDatabaseUrl(): string | undefined {
 }
 
 export function migrationFiles(): string[] {
-  return readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
 }
 
 function psqlPath(): string {
@@ -105,8 +107,18 @@ export async function openHostedDb(url: string): Promise<HostedDb> {
     await boot.end();
   }
   const slot = `pivelle_${name.slice(-16)}`;
-  const adminPool = new pg.Pool({ connectionString: as(url, 'supabase_admin', name), options: '-c TimeZone=UTC', types: PG_TYPES, max: 3 });
-  const restPool = new pg.Pool({ connectionString: as(url, 'authenticator', name), options: '-c TimeZone=UTC', types: PG_TYPES, max: 5 });
+  const adminPool = new pg.Pool({
+    connectionString: as(url, 'supabase_admin', name),
+    options: '-c TimeZone=UTC',
+    types: PG_TYPES,
+    max: 3,
+  });
+  const restPool = new pg.Pool({
+    connectionString: as(url, 'authenticator', name),
+    options: '-c TimeZone=UTC',
+    types: PG_TYPES,
+    max: 5,
+  });
   adminPool.on('error', () => undefined);
   restPool.on('error', () => undefined);
   let slotMade = false;
@@ -155,7 +167,10 @@ export async function openHostedDb(url: string): Promise<HostedDb> {
       try {
         await client.query('begin');
         try {
-          await client.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [auth.role, JSON.stringify(auth.claims)]);
+          await client.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+            auth.role,
+            JSON.stringify(auth.claims),
+          ]);
           const sql: Sql = async <R>(text: string, params?: unknown[]): Promise<SqlResult<R>> => {
             const r = await client.query(text, params);
             return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
@@ -164,7 +179,9 @@ export async function openHostedDb(url: string): Promise<HostedDb> {
           await client.query('commit');
           return result;
         } catch (e) {
-          await client.query('rollback').catch(() => { broken = true; });
+          await client.query('rollback').catch(() => {
+            broken = true;
+          });
           throw e;
         }
       } finally {

@@ -54,7 +54,14 @@ function loopbackHost(sim: ControlledRelay, host: string | undefined): boolean {
   return host !== undefined && loopbackHosts(sim).includes(host.toLowerCase());
 }
 
-export function handleControl(sim: ControlledRelay, req: IncomingMessage, res: ServerResponse, path: string, url: string, raw: Buffer): void {
+export function handleControl(
+  sim: ControlledRelay,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: string,
+  raw: Buffer,
+): void {
   const reply = (status: number, json: unknown): void => sendJson(res, status, json);
   // A page from another origin must not steer the simulator through the parent's browser.
   if (
@@ -78,7 +85,10 @@ export function handleControl(sim: ControlledRelay, req: IncomingMessage, res: S
   const method = req.method ?? 'GET';
   let parts: string[];
   try {
-    parts = path.split('/').slice(2).map((s) => decodeURIComponent(s));
+    parts = path
+      .split('/')
+      .slice(2)
+      .map((s) => decodeURIComponent(s));
   } catch {
     reply(400, { error: 'Adresse mal encodée.' });
     return;
@@ -122,8 +132,17 @@ export function handleControl(sim: ControlledRelay, req: IncomingMessage, res: S
         sim.setConfig(obj);
         return reply(200, {});
       case 'GET phones':
-        return reply(200, sim.phones().map(({ deviceId, name, revoked, pushToken }) =>
-          ({ deviceId, name, revoked, hasPushToken: pushToken !== undefined })));
+        return reply(
+          200,
+          sim
+            .phones()
+            .map(({ deviceId, name, revoked, pushToken }) => ({
+              deviceId,
+              name,
+              revoked,
+              hasPushToken: pushToken !== undefined,
+            })),
+        );
       case 'POST revoke-all':
         sim.revokeAllTokens();
         return reply(200, {});

@@ -12,10 +12,7 @@ export type Platform = 'windows' | 'android';
 
 /** A command waiting for an offline device to come back. */
 export type QueuedCommand =
-  | { kind: 'grant'; minutes: number }
-  | { kind: 'time'; minutes: number }
-  | { kind: 'lock' }
-  | { kind: 'unlock' };
+  { kind: 'grant'; minutes: number } | { kind: 'time'; minutes: number } | { kind: 'lock' } | { kind: 'unlock' };
 
 export interface SimDevice {
   pcId: string;
@@ -173,10 +170,33 @@ function schoolSchedule(weekendQuota: number, withSunday: boolean): JsonObj {
 }
 
 const BLOCKLISTS: JsonObj[] = [
-  { key: 'adulte', label: 'Sites pour adultes', description: 'Pornographie et contenus choquants.', status: 'À jour (hier)', count: 48210 },
-  { key: 'jeux-argent', label: "Jeux d'argent", description: 'Paris en ligne, casinos, loteries.', status: 'À jour (hier)', count: 3120 },
-  { key: 'reseaux-sociaux', label: 'Réseaux sociaux', description: 'Réseaux sociaux et messageries publiques.', status: 'À jour (hier)', count: 860 },
-  { key: 'malveillants', label: 'Sites malveillants', description: 'Hameçonnage et logiciels malveillants.', status: 'Mise à jour en attente' },
+  {
+    key: 'adulte',
+    label: 'Sites pour adultes',
+    description: 'Pornographie et contenus choquants.',
+    status: 'À jour (hier)',
+    count: 48210,
+  },
+  {
+    key: 'jeux-argent',
+    label: "Jeux d'argent",
+    description: 'Paris en ligne, casinos, loteries.',
+    status: 'À jour (hier)',
+    count: 3120,
+  },
+  {
+    key: 'reseaux-sociaux',
+    label: 'Réseaux sociaux',
+    description: 'Réseaux sociaux et messageries publiques.',
+    status: 'À jour (hier)',
+    count: 860,
+  },
+  {
+    key: 'malveillants',
+    label: 'Sites malveillants',
+    description: 'Hameçonnage et logiciels malveillants.',
+    status: 'Mise à jour en attente',
+  },
 ];
 
 function localDay(ms: number): string {
@@ -227,9 +247,14 @@ export function makeFamily(kind: 'demo' | 'empty', now: number, random: () => nu
   const min = 60;
   const devices: SimDevice[] = [
     device({
-      pcId: 'pc-lea', name: 'PC de Léa', platform: 'windows',
-      isChildActive: true, remaining: 45 * min, consumedToday: 75 * min,
-      webFilterActive: true, protectionLevel: 'maximale',
+      pcId: 'pc-lea',
+      name: 'PC de Léa',
+      platform: 'windows',
+      isChildActive: true,
+      remaining: 45 * min,
+      consumedToday: 75 * min,
+      webFilterActive: true,
+      protectionLevel: 'maximale',
       settings: {
         childUserName: 'lea',
         schedule: schoolSchedule(180, true),
@@ -241,64 +266,126 @@ export function makeFamily(kind: 'demo' | 'empty', now: number, random: () => nu
         },
         blocklists: BLOCKLISTS,
       },
-      history: history(now, random, 100, [['tiktok.com', undefined], ['casino-en-ligne.example', 'jeux-argent'], ['jeux-gratuits.example', undefined], ['site-adulte.example', 'adulte']]),
+      history: history(now, random, 100, [
+        ['tiktok.com', undefined],
+        ['casino-en-ligne.example', 'jeux-argent'],
+        ['jeux-gratuits.example', undefined],
+        ['site-adulte.example', 'adulte'],
+      ]),
     }),
     device({
-      pcId: 'pc-tom', name: 'PC de Tom', platform: 'windows',
-      isChildActive: true, remaining: 20 * min, consumedToday: 120 * min,
-      isLockedByParent: true, protectionLevel: 'maximale',
+      pcId: 'pc-tom',
+      name: 'PC de Tom',
+      platform: 'windows',
+      isChildActive: true,
+      remaining: 20 * min,
+      consumedToday: 120 * min,
+      isLockedByParent: true,
+      protectionLevel: 'maximale',
       settings: {
         childUserName: 'tom',
         schedule: schoolSchedule(240, false),
         blocklists: BLOCKLISTS,
-        importedBlocklist: { key: 'importee', label: 'Liste importée', description: "Liste chargée sur l'ordinateur.", status: 'Active', count: 250 },
+        importedBlocklist: {
+          key: 'importee',
+          label: 'Liste importée',
+          description: "Liste chargée sur l'ordinateur.",
+          status: 'Active',
+          count: 250,
+        },
       },
-      history: history(now, random, 140, [['discord.com', 'reseaux-sociaux'], ['twitch.tv', undefined]]),
+      history: history(now, random, 140, [
+        ['discord.com', 'reseaux-sociaux'],
+        ['twitch.tv', undefined],
+      ]),
     }),
     device({
-      pcId: 'pc-salon', name: 'PC du salon', platform: 'windows',
-      online: false, lastSeen: now - 2 * 3600 * 1000, consumedToday: 30 * min,
+      pcId: 'pc-salon',
+      name: 'PC du salon',
+      platform: 'windows',
+      online: false,
+      lastSeen: now - 2 * 3600 * 1000,
+      consumedToday: 30 * min,
       protectionLevel: 'simple',
-      protectionWarning: "Protection simple : un compte administrateur peut arrêter Pivelle sur cet ordinateur.",
+      protectionWarning: 'Protection simple : un compte administrateur peut arrêter Pivelle sur cet ordinateur.',
       blockReason: 'En dehors des horaires autorisés.',
       settings: { childUserName: 'famille', schedule: schoolSchedule(240, true), blocklists: BLOCKLISTS },
       history: history(now, random, 60, []),
     }),
     device({
-      pcId: 'tab-hugo', name: 'Tablette de Hugo', platform: 'android',
-      remaining: 0, consumedToday: 90 * min, webFilterActive: true, protectionLevel: 'maximale',
+      pcId: 'tab-hugo',
+      name: 'Tablette de Hugo',
+      platform: 'android',
+      remaining: 0,
+      consumedToday: 90 * min,
+      webFilterActive: true,
+      protectionLevel: 'maximale',
       settings: {
         childUserName: 'Hugo',
         schedule: schoolSchedule(120, true),
         webFilter: { mode: 'Allowlist', blockedDomains: [], allowedDomains: ['vikidia.org', 'lumni.fr', 'bayam.tv'] },
         blocklists: BLOCKLISTS.slice(0, 2),
       },
-      history: history(now, random, 80, [['youtube.com', undefined], ['roblox.com', undefined], ['site-adulte.example', 'adulte']]),
+      history: history(now, random, 80, [
+        ['youtube.com', undefined],
+        ['roblox.com', undefined],
+        ['site-adulte.example', 'adulte'],
+      ]),
     }),
     device({
-      pcId: 'tel-lea', name: 'Téléphone de Léa', platform: 'android',
-      online: false, lastSeen: now - 25 * min * 1000, remaining: 30 * min, consumedToday: 40 * min,
-      shuttingDown: true, protectionLevel: 'simple',
+      pcId: 'tel-lea',
+      name: 'Téléphone de Léa',
+      platform: 'android',
+      online: false,
+      lastSeen: now - 25 * min * 1000,
+      remaining: 30 * min,
+      consumedToday: 40 * min,
+      shuttingDown: true,
+      protectionLevel: 'simple',
       settings: { childUserName: 'Léa', schedule: schoolSchedule(120, true), blocklists: [] },
       history: history(now, random, 50, [['snapchat.com', 'reseaux-sociaux']]),
     }),
   ];
   const requests: SimRequest[] = [
     {
-      requestId: 'req-1', pcId: 'tab-hugo', pcName: 'Tablette de Hugo', minutes: 30,
-      message: "Je voudrais finir mon épisode, s'il te plaît !", receivedAt: now - 5 * 60000, state: 'Pending',
+      requestId: 'req-1',
+      pcId: 'tab-hugo',
+      pcName: 'Tablette de Hugo',
+      minutes: 30,
+      message: "Je voudrais finir mon épisode, s'il te plaît !",
+      receivedAt: now - 5 * 60000,
+      state: 'Pending',
     },
     {
-      requestId: 'req-2', pcId: 'pc-lea', pcName: 'PC de Léa', minutes: 15,
-      message: 'Pour terminer mon exposé.', receivedAt: now - 2 * 60000, state: 'Pending',
+      requestId: 'req-2',
+      pcId: 'pc-lea',
+      pcName: 'PC de Léa',
+      minutes: 15,
+      message: 'Pour terminer mon exposé.',
+      receivedAt: now - 2 * 60000,
+      state: 'Pending',
     },
     {
-      requestId: 'req-3', pcId: 'pc-tom', pcName: 'PC de Tom', minutes: 60, receivedAt: now - 3 * 3600000,
-      state: 'Accepted', grantedMinutes: 30, decidedAt: now - 3 * 3600000 + 4 * 60000, decidedBy: 'Téléphone de Maman',
+      requestId: 'req-3',
+      pcId: 'pc-tom',
+      pcName: 'PC de Tom',
+      minutes: 60,
+      receivedAt: now - 3 * 3600000,
+      state: 'Accepted',
+      grantedMinutes: 30,
+      decidedAt: now - 3 * 3600000 + 4 * 60000,
+      decidedBy: 'Téléphone de Maman',
     },
     {
-      requestId: 'req-4', pcId: 'tab-hugo', pcName: 'Tablette de Hugo', minutes: 60, message: 'Encore une partie !',
-      receivedAt: now - 6 * 3600000, state: 'Refused', decidedAt: now - 6 * 3600000 + 60000, decidedBy: 'Téléphone de Papa',
+      requestId: 'req-4',
+      pcId: 'tab-hugo',
+      pcName: 'Tablette de Hugo',
+      minutes: 60,
+      message: 'Encore une partie !',
+      receivedAt: now - 6 * 3600000,
+      state: 'Refused',
+      decidedAt: now - 6 * 3600000 + 60000,
+      decidedBy: 'Téléphone de Papa',
     },
   ];
   return { devices, requests };

@@ -108,7 +108,21 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
 }
 
 /** The files sent compressed; the web build also carries brotli copies of them (scripts/build/compress_build.ts). */
-export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico']);
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.ico',
+]);
 // Bundles and assets of the export carry a hash of their content in their name.
 const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i; // "@2x": a scaled image
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -120,7 +134,7 @@ export function isContentHashed(urlPath: string): boolean {
 
 /** Whether an Accept-Encoding header takes `coding` (a q of 0 refuses it; "*" stands for any other). */
 export function acceptsEncoding(header: string | string[] | undefined, coding: 'gzip' | 'br'): boolean {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   let star = false;
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -226,7 +240,8 @@ export async function serveStatic(root: string, req: IncomingMessage, urlPath: s
   const brotliCopy = compressible && acceptsEncoding(accept, 'br') ? await brotliCopyOf(file) : undefined;
   const useGzip = compressible && brotliCopy === undefined && acceptsEncoding(accept, 'gzip');
   const entry = await loadFile(brotliCopy ?? file, useGzip);
-  const etag = brotliCopy !== undefined ? entry.etag.replace(/"$/, '-br"') : useGzip ? entry.etag.replace(/"$/, '-gz"') : entry.etag;
+  const etag =
+    brotliCopy !== undefined ? entry.etag.replace(/"$/, '-br"') : useGzip ? entry.etag.replace(/"$/, '-gz"') : entry.etag;
   const headers: Record<string, string | number> = {
     ...base,
     'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',

@@ -7,9 +7,14 @@ function parseArgs(argv: string[]): RelaySimOptions {
   const options: RelaySimOptions = {};
   readFlags(argv, (flag, value) => {
     switch (flag) {
-      case '--long-poll-ms': options.longPollMs = value.count(); return true;
-      case '--tick-ms': options.tickMs = value.count(); return true;
-      default: return commonFlag(options, flag, value);
+      case '--long-poll-ms':
+        options.longPollMs = value.count();
+        return true;
+      case '--tick-ms':
+        options.tickMs = value.count();
+        return true;
+      default:
+        return commonFlag(options, flag, value);
     }
   });
   return options;
@@ -52,7 +57,8 @@ async function main(): Promise<void> {
           console.log(`Version ${sim.tick()}.`);
           break;
         case 'devices':
-          for (const d of sim.devices()) console.log(`${JSON.stringify(d.pcId)} : ${JSON.stringify(d.name)}${d.online ? '' : ' (hors ligne)'}`);
+          for (const d of sim.devices())
+            console.log(`${JSON.stringify(d.pcId)} : ${JSON.stringify(d.name)}${d.online ? '' : ' (hors ligne)'}`);
           break;
         case 'quit':
         case 'exit':

@@ -40,11 +40,12 @@ describe('a service mounted on the relay origin', () => {
     return { status: res.status, text: await res.text() };
   };
 
-  const open = (p: string): Promise<WebSocket> => new Promise((resolve, reject) => {
-    const ws = new WebSocket(sim.address.replace('https:', 'wss:') + p, { ca: sim.certificate.certPem });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
+  const open = (p: string): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(sim.address.replace('https:', 'wss:') + p, { ca: sim.certificate.certPem });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
 
   it('answers its own paths and leaves the others to the relay', async () => {
     expect(await get('/autre/x?y=1')).toEqual({ status: 200, text: 'autre /autre/x?y=1' });

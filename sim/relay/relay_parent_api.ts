@@ -25,7 +25,10 @@ export function handleParentApi(ctx: ApiContext): void {
   let body: Json = {};
   try {
     // Split before decoding, so an escaped "/" stays inside its identifier.
-    segments = path.split('/').slice(1).map((s) => decodeURIComponent(s));
+    segments = path
+      .split('/')
+      .slice(1)
+      .map((s) => decodeURIComponent(s));
     if (raw.length > 0) body = JSON.parse(raw.toString('utf8')) as Json;
   } catch {
     reply(400, apiError('Requête invalide.'));

@@ -1,7 +1,10 @@
 import { RelayState } from './relay_state';
 
 const pending = (state: RelayState, pcId: string): unknown[] =>
-  state.requests().filter((r) => r.pcId === pcId && r.state === 'Pending').map((r) => r.requestId);
+  state
+    .requests()
+    .filter((r) => r.pcId === pcId && r.state === 'Pending')
+    .map((r) => r.requestId);
 
 describe("a child's requests on the relay", () => {
   it('keeps one pending request per device: asking again replaces it, with one change', () => {
@@ -22,7 +25,10 @@ describe("a child's requests on the relay", () => {
 
   it('keeps the answered requests of a device that asks again', () => {
     const state = new RelayState({ family: 'demo' });
-    const answered = state.requests().filter((r) => r.pcId === 'tab-hugo' && r.state !== 'Pending').map((r) => r.requestId);
+    const answered = state
+      .requests()
+      .filter((r) => r.pcId === 'tab-hugo' && r.state !== 'Pending')
+      .map((r) => r.requestId);
     expect(answered.length).toBeGreaterThan(0);
     state.addRequest({ pcId: 'tab-hugo', minutes: 15 });
     expect(state.requests().map((r) => r.requestId)).toEqual(expect.arrayContaining(answered));

@@ -3,8 +3,13 @@ import { MINUTES_PER_DAY } from '../../src/common/limits';
 import { isObj, type Json, type JsonObj } from './relay_family';
 
 const DAY_NAMES: Record<string, string> = {
-  Monday: 'Lundi', Tuesday: 'Mardi', Wednesday: 'Mercredi', Thursday: 'Jeudi',
-  Friday: 'Vendredi', Saturday: 'Samedi', Sunday: 'Dimanche',
+  Monday: 'Lundi',
+  Tuesday: 'Mardi',
+  Wednesday: 'Mercredi',
+  Thursday: 'Jeudi',
+  Friday: 'Vendredi',
+  Saturday: 'Samedi',
+  Sunday: 'Dimanche',
 };
 
 export type Checked = { ok: true; value: JsonObj } | { ok: false; details: string[] };

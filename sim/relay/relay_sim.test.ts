@@ -13,16 +13,28 @@ type Answer = { status: number; headers: Headers; json: unknown; ms: number };
 
 function client(sim: RelaySim, certPem = sim.certificate.certPem) {
   const dispatcher = new Agent({ connect: { ca: certPem } });
-  const call = async (method: string, p: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> => {
+  const call = async (
+    method: string,
+    p: string,
+    options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<Answer> => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     const started = Date.now();
     const res = await undiciFetch(sim.address + p, {
-      method, headers, dispatcher, body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      method,
+      headers,
+      dispatcher,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
     const text = await res.text();
-    return { status: res.status, headers: res.headers as unknown as Headers, json: text ? JSON.parse(text) : undefined, ms: Date.now() - started };
+    return {
+      status: res.status,
+      headers: res.headers as unknown as Headers,
+      json: text ? JSON.parse(text) : undefined,
+      ms: Date.now() - started,
+    };
   };
   return { call, close: () => dispatcher.close() };
 }
@@ -46,19 +58,36 @@ function rawGet(
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let headMs = 0;
-    const req = https.request({
-      host: '127.0.0.1', port: sim.port, path: rawPath, method: options.method ?? 'GET', ca: sim.certificate.certPem,
-      headers: options.headers, localAddress: options.localAddress, agent: false, servername: 'localhost',
-    }, (res) => {
-      headMs = performance.now() - started;
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: res.headers, headMs, endMs: performance.now() - started });
-      });
-      res.on('error', reject);
-    });
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port: sim.port,
+        path: rawPath,
+        method: options.method ?? 'GET',
+        ca: sim.certificate.certPem,
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+        servername: 'localhost',
+      },
+      (res) => {
+        headMs = performance.now() - started;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            body: bytes.toString('utf8'),
+            bytes,
+            headers: res.headers,
+            headMs,
+            endMs: performance.now() - started,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(options.body);
   });
@@ -72,7 +101,9 @@ describe('relay simulator', () => {
   beforeEach(async () => {
     sim = await RelaySim.start({ longPollMs: 400 });
     http = client(sim);
-    const paired = await http.call('POST', '/api/pair/phone', { body: { code: sim.newPairingCode(), name: 'Téléphone de Maman' } });
+    const paired = await http.call('POST', '/api/pair/phone', {
+      body: { code: sim.newPairingCode(), name: 'Téléphone de Maman' },
+    });
     token = (paired.json as { token: string }).token;
   });
 
@@ -166,12 +197,19 @@ describe('relay simulator', () => {
   it('grants the minutes of an accepted request and names the deciding phone', async () => {
     const requestId = sim.addRequest({ pcId: 'tab-hugo', minutes: 30 });
     const before = sim.version;
-    const answer = await http.call('POST', `/api/parent/requests/${requestId}/decision`, { token, body: { accept: true, minutes: 30 } });
+    const answer = await http.call('POST', `/api/parent/requests/${requestId}/decision`, {
+      token,
+      body: { accept: true, minutes: 30 },
+    });
     expect(answer.json).toEqual({ outcome: 'Delivered', message: expect.any(String) });
     expect(sim.version).toBeGreaterThan(before);
     expect(sim.device('tab-hugo')).toMatchObject({ status: { isAllowed: true, remainingSeconds: 1800 } });
     const requests = (await http.call('GET', '/api/parent/requests', { token })).json as Array<Record<string, unknown>>;
-    expect(requests.find((r) => r.requestId === requestId)).toMatchObject({ state: 'Accepted', grantedMinutes: 30, decidedBy: 'Téléphone de Maman' });
+    expect(requests.find((r) => r.requestId === requestId)).toMatchObject({
+      state: 'Accepted',
+      grantedMinutes: 30,
+      decidedBy: 'Téléphone de Maman',
+    });
   });
 
   it('queues commands for an offline device and applies them when it returns', async () => {
@@ -191,7 +229,10 @@ describe('relay simulator', () => {
     };
     const refused = await http.call('PUT', '/api/parent/pcs/pc-lea/schedule', { token, body: schedule });
     expect(refused.status).toBe(400);
-    expect(refused.json).toEqual({ error: 'Horaires refusés.', details: [expect.stringContaining('Mardi'), expect.stringContaining('Mardi')] });
+    expect(refused.json).toEqual({
+      error: 'Horaires refusés.',
+      details: [expect.stringContaining('Mardi'), expect.stringContaining('Mardi')],
+    });
 
     schedule.days.Tuesday = { allowedRanges: [{ start: '7:5', end: '19:00' }], dailyQuotaMinutes: 1440 };
     expect((await http.call('PUT', '/api/parent/pcs/pc-lea/schedule', { token, body: schedule })).status).toBe(200);
@@ -256,9 +297,13 @@ describe('relay simulator', () => {
     );
 
     it('counts failed pairings per client address', async () => {
-      const attempt = (localAddress: string, code = 'AAAA-AAAA') => rawGet(sim, '/api/pair/phone', {
-        method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, name: 'Tel' }),
-      });
+      const attempt = (localAddress: string, code = 'AAAA-AAAA') =>
+        rawGet(sim, '/api/pair/phone', {
+          method: 'POST',
+          localAddress,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ code, name: 'Tel' }),
+        });
       for (let i = 0; i < 5; i++) expect((await attempt('127.0.0.2')).status).toBe(400);
       expect((await attempt('127.0.0.2', sim.newPairingCode())).status).toBe(429);
       expect((await attempt('127.0.0.1', sim.newPairingCode())).status).toBe(200);
@@ -266,7 +311,9 @@ describe('relay simulator', () => {
 
     it('answers an oversized body with 413 rather than a reset connection', async () => {
       const answer = await rawGet(sim, '/api/pair/phone', {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(1.5 * 1024 * 1024),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: 'x'.repeat(1.5 * 1024 * 1024),
       });
       expect(answer.status).toBe(413);
       expect(answer.body).toContain('Requête trop volumineuse.');
@@ -348,7 +395,10 @@ describe('relay simulator', () => {
       writeFileSync(path.join(root, 'web', 'app.js'), 'console.log(1)');
       writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
       mkdirSync(path.join(root, 'web', '_expo', 'static', 'js'), { recursive: true });
-      writeFileSync(path.join(root, 'web', '_expo', 'static', 'js', 'index-0123456789abcdef0123456789abcdef.js'), 'var app = 1;'.repeat(500));
+      writeFileSync(
+        path.join(root, 'web', '_expo', 'static', 'js', 'index-0123456789abcdef0123456789abcdef.js'),
+        'var app = 1;'.repeat(500),
+      );
       mkdirSync(path.join(root, 'web', 'assets'));
       writeFileSync(path.join(root, 'web', 'assets', 'icons.b62641afc9ab487008e996a5c5865e56.ttf'), 'font');
       writeFileSync(path.join(root, 'web', 'assets', 'close.808e1b1b9b53114ec2838071a7e6daa7@2x.png'), 'png');
@@ -396,7 +446,8 @@ describe('relay simulator', () => {
         "frame-ancestors 'none'",
         "object-src 'none'",
         "base-uri 'none'",
-      ]) expect(policy.split('; ')).toContain(directive);
+      ])
+        expect(policy.split('; ')).toContain(directive);
       expect(page.headers['x-content-type-options']).toBe('nosniff');
       expect(page.headers['referrer-policy']).toBe('no-referrer');
     });
@@ -467,6 +518,5 @@ describe('relay simulator', () => {
         expect(again.headers.etag).toBe(etag);
       }
     });
-
   });
 });

@@ -74,10 +74,12 @@ export class RelaySim {
     this._server = https.createServer({ key: this.certificate.keyPem, cert: this.certificate.certPem }, (req, res) => {
       setSecurityHeaders(res);
       const taken = mount ? mount.handleRequest(req, res) : Promise.resolve(false);
-      taken.then((done) => (done ? undefined : this._handle(req, res))).catch(() => {
-        if (!res.headersSent) sendText(res, 500, 'Internal error');
-        else res.destroy();
-      });
+      taken
+        .then((done) => (done ? undefined : this._handle(req, res)))
+        .catch(() => {
+          if (!res.headersSent) sendText(res, 500, 'Internal error');
+          else res.destroy();
+        });
     });
     this._server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!mount?.handleUpgrade(req, socket, head)) socket.destroy();

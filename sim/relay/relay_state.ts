@@ -3,8 +3,21 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { CODE_ALPHABET, CODE_LENGTH, FREE_DURATION_MAX, FREE_DURATION_MIN } from '../../src/common/limits';
 import {
-  applyCommand, commandText, isAllowed, isObj, makeFamily, QUEUED_SUFFIX, requestJson, seededRandom,
-  statusJson, type Json, type JsonObj, type Platform, type QueuedCommand, type SimDevice, type SimRequest,
+  applyCommand,
+  commandText,
+  isAllowed,
+  isObj,
+  makeFamily,
+  QUEUED_SUFFIX,
+  requestJson,
+  seededRandom,
+  statusJson,
+  type Json,
+  type JsonObj,
+  type Platform,
+  type QueuedCommand,
+  type SimDevice,
+  type SimRequest,
 } from './relay_family';
 
 export interface DevicePatch {
@@ -210,8 +223,13 @@ export class RelayState {
     const requestId = `req-${++this._requestCounter}`;
     this._requests = this._requests.filter((r) => r.pcId !== device.pcId || r.state !== 'Pending');
     this._requests.unshift({
-      requestId, pcId: device.pcId, pcName: device.name, minutes,
-      message: request.message, receivedAt: this.now(), state: 'Pending',
+      requestId,
+      pcId: device.pcId,
+      pcName: device.name,
+      minutes,
+      message: request.message,
+      receivedAt: this.now(),
+      state: 'Pending',
     });
     this.bump();
     return requestId;
@@ -220,9 +238,18 @@ export class RelayState {
   addDevice(fields: { pcId: string; name?: string; platform?: Platform; online?: boolean }): JsonObj {
     if (this.device(fields.pcId)) throw new Error(`Appareil déjà présent : ${fields.pcId}`);
     const d: SimDevice = {
-      pcId: fields.pcId, name: fields.name ?? 'PC', platform: fields.platform ?? 'windows',
-      online: fields.online ?? true, lastSeen: this.now(), isEnforced: true, isChildActive: false,
-      remaining: 0, consumedToday: 0, isLockedByParent: false, shuttingDown: false, queue: [],
+      pcId: fields.pcId,
+      name: fields.name ?? 'PC',
+      platform: fields.platform ?? 'windows',
+      online: fields.online ?? true,
+      lastSeen: this.now(),
+      isEnforced: true,
+      isChildActive: false,
+      remaining: 0,
+      consumedToday: 0,
+      isLockedByParent: false,
+      shuttingDown: false,
+      queue: [],
       settings: { childUserName: '', schedule: { days: {} }, blocklists: [] },
       history: { days: [], blockedSites: [] },
     };
@@ -262,7 +289,10 @@ export class RelayState {
     if (!request) return { status: 404, json: apiError('Demande introuvable.') };
     if (!isObj(body) || typeof body.accept !== 'boolean') return { status: 400, json: apiError('Requête invalide.') };
     const minutes = body.minutes;
-    if (body.accept && (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < FREE_DURATION_MIN || minutes > FREE_DURATION_MAX)) {
+    if (
+      body.accept &&
+      (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < FREE_DURATION_MIN || minutes > FREE_DURATION_MAX)
+    ) {
       return { status: 400, json: apiError(`Durée invalide : de ${FREE_DURATION_MIN} à ${FREE_DURATION_MAX} minutes.`) };
     }
     if (request.state !== 'Pending') return { status: 409, json: apiError('Cette demande a déjà reçu une réponse.') };
@@ -348,10 +378,14 @@ export class RelayState {
       return d !== undefined;
     }
     if (r < 0.32) {
-      const hasPending = (d: SimDevice): boolean =>
-        this._requests.some((q) => q.pcId === d.pcId && q.state === 'Pending');
+      const hasPending = (d: SimDevice): boolean => this._requests.some((q) => q.pcId === d.pcId && q.state === 'Pending');
       const blocked = pick(this._devices.filter((d) => d.online && d.isChildActive && !isAllowed(d) && !hasPending(d)));
-      if (blocked) this.addRequest({ pcId: blocked.pcId, minutes: pick([15, 30, 60]) ?? 30, message: 'Je peux avoir encore un peu de temps ?' });
+      if (blocked)
+        this.addRequest({
+          pcId: blocked.pcId,
+          minutes: pick([15, 30, 60]) ?? 30,
+          message: 'Je peux avoir encore un peu de temps ?',
+        });
       return false; // addRequest bumped already
     }
     return false;

@@ -40,7 +40,14 @@ export class DroppingProxy {
         const drop = index >= 0 ? this._drops.splice(index, 1)[0] : undefined;
         this.seen.push({ method, url, dropped: drop !== undefined });
         const upstream = httpsRequest(
-          { host: target.hostname, port: target.port, method, path: url, headers: forwardHeaders(req, target), ca: targetCertPem },
+          {
+            host: target.hostname,
+            port: target.port,
+            method,
+            path: url,
+            headers: forwardHeaders(req, target),
+            ca: targetCertPem,
+          },
           (answer) => {
             const body: Buffer[] = [];
             answer.on('data', (chunk: Buffer) => body.push(chunk));

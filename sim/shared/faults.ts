@@ -21,10 +21,12 @@ export interface BaseFault {
  * number of requests.
  */
 export function takeFault<F extends BaseFault>(faults: F[], method: string, path: string): F | undefined {
-  const index = faults.findIndex((f) =>
-    (f.path === undefined || path === f.path || path.startsWith(f.path)) &&
-    // A preflight is hit only by a fault meant for it, or the browser would hide the injected answer.
-    (f.method === undefined ? method !== 'OPTIONS' : f.method.toUpperCase() === method));
+  const index = faults.findIndex(
+    (f) =>
+      (f.path === undefined || path === f.path || path.startsWith(f.path)) &&
+      // A preflight is hit only by a fault meant for it, or the browser would hide the injected answer.
+      (f.method === undefined ? method !== 'OPTIONS' : f.method.toUpperCase() === method),
+  );
   const fault = faults[index];
   if (fault === undefined) return undefined;
   if (fault.times !== undefined) {

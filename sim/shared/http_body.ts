@@ -20,7 +20,10 @@ export class BodyBudget {
   private _held = 0;
   private readonly _byKey = new Map<string, number>();
 
-  constructor(readonly limit: number, readonly limitPerKey: number = limit) {}
+  constructor(
+    readonly limit: number,
+    readonly limitPerKey: number = limit,
+  ) {}
 
   get held(): number {
     return this._held;
@@ -67,7 +70,11 @@ export interface BodyReadOptions {
  * The body, or undefined when it passes `limit`. The rest of an oversized body is read and dropped,
  * so the client still gets its 413 answer instead of a reset connection.
  */
-export function readBoundedBody(req: IncomingMessage, limit = MAX_BODY_BYTES, options: BodyReadOptions = {}): Promise<Buffer | undefined> {
+export function readBoundedBody(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+  options: BodyReadOptions = {},
+): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -103,9 +110,10 @@ export function readBoundedBody(req: IncomingMessage, limit = MAX_BODY_BYTES, op
         chunks.push(chunk);
       }
     };
-    const timer = options.timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => fail(new BodyTimeoutError('body too slow')), options.timeoutMs);
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => fail(new BodyTimeoutError('body too slow')), options.timeoutMs);
     req.on('data', onData);
     req.on('end', () => {
       if (settled) return;
@@ -127,7 +135,8 @@ export function nestsDeeperThan(raw: Buffer, max: number): boolean {
   for (let i = 0; i < raw.length; i++) {
     const byte = raw[i];
     if (inString) {
-      if (byte === 0x5c) i++; // backslash: the next byte is escaped
+      if (byte === 0x5c)
+        i++; // backslash: the next byte is escaped
       else if (byte === 0x22) inString = false;
     } else if (byte === 0x22) {
       inString = true;

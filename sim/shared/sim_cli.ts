@@ -48,8 +48,12 @@ export interface CommonOptions {
 /** The flags every simulator takes: --port, --static, --family demo|empty. */
 export function commonFlag(options: CommonOptions, flag: string, value: FlagValue): boolean {
   switch (flag) {
-    case '--port': options.port = value.count(); return true;
-    case '--static': options.staticDir = value.text('un dossier'); return true;
+    case '--port':
+      options.port = value.count();
+      return true;
+    case '--static':
+      options.staticDir = value.text('un dossier');
+      return true;
     case '--family': {
       const family = value.text('demo ou empty');
       if (family !== 'demo' && family !== 'empty') throw new Error('--family attend demo ou empty');

@@ -25,12 +25,14 @@ function newApi(): CloudApi {
 const ago = (seconds: number): string => new Date(now.getTime() - seconds * 1000).toISOString();
 
 beforeAll(async () => {
-  sim = await CloudSim.start({ functionEnv: {
-    FIREBASE_API_KEY: FIREBASE.apiKey,
-    FIREBASE_APP_ID: FIREBASE.appId,
-    FIREBASE_PROJECT_ID: FIREBASE.projectId,
-    FIREBASE_SENDER_ID: FIREBASE.senderId,
-  } });
+  sim = await CloudSim.start({
+    functionEnv: {
+      FIREBASE_API_KEY: FIREBASE.apiKey,
+      FIREBASE_APP_ID: FIREBASE.appId,
+      FIREBASE_PROJECT_ID: FIREBASE.projectId,
+      FIREBASE_SENDER_ID: FIREBASE.senderId,
+    },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -81,8 +83,15 @@ describe('devices', () => {
 
   it('a row without a name is "PC"; a last contact that is not a date-time is unreadable', async () => {
     await device('PC');
-    sim.inject({ path: '/rest/v1/pcs', status: 200, body: '[{"id":"p1","name":null,"last_seen_at":null,"status":"on"}]', times: 1 });
-    expect(await backend.getStatus()).toEqual([expect.objectContaining({ pcId: 'p1', name: 'PC', online: false, status: undefined })]);
+    sim.inject({
+      path: '/rest/v1/pcs',
+      status: 200,
+      body: '[{"id":"p1","name":null,"last_seen_at":null,"status":"on"}]',
+      times: 1,
+    });
+    expect(await backend.getStatus()).toEqual([
+      expect.objectContaining({ pcId: 'p1', name: 'PC', online: false, status: undefined }),
+    ]);
     sim.inject({ path: '/rest/v1/pcs', status: 200, body: '[{"id":"p1","last_seen_at":"hier"}]', times: 1 });
     expect(await failureOf(backend.getStatus())).toBeInstanceOf(FormatError);
   });
@@ -94,7 +103,12 @@ describe('devices', () => {
 });
 
 describe('requests', () => {
-  async function request(pcId: string, minutes: number, createdSecondsAgo: number, decided?: 'accepted' | 'refused'): Promise<string> {
+  async function request(
+    pcId: string,
+    minutes: number,
+    createdSecondsAgo: number,
+    decided?: 'accepted' | 'refused',
+  ): Promise<string> {
     const id = await sim.fileRequest(pcId, minutes, `demande ${minutes}`);
     await sim.db.admin(
       `update public.time_requests set created_at = $2::timestamptz, state = coalesce($3, state),
@@ -122,7 +136,13 @@ describe('requests', () => {
       [29, 'pending'],
       [11, 'accepted'],
     ]);
-    expect(requests[2]).toMatchObject({ pcId: pc, pcName: 'PC de Léa', grantedMinutes: 11, decidedBy: 'Alex', message: 'demande 11' });
+    expect(requests[2]).toMatchObject({
+      pcId: pc,
+      pcName: 'PC de Léa',
+      grantedMinutes: 11,
+      decidedBy: 'Alex',
+      message: 'demande 11',
+    });
     expect(requests[2]?.receivedAt.toISOString()).toBe(ago(11 * 3600));
     // The window start travels encoded, so it can only ever be a value.
     const since = encodeURIComponent(new Date(now.getTime() - 43_200_000).toISOString());
@@ -175,7 +195,9 @@ describe('requests', () => {
       granted: accept ? minutes : 0,
     });
     const row = await sim.db.admin<{ state: string; granted_minutes: number | null }>(
-      'select state, granted_minutes from public.time_requests where id = $1', [id]);
+      'select state, granted_minutes from public.time_requests where id = $1',
+      [id],
+    );
     expect(row.rows[0]).toEqual({ state, granted_minutes: granted });
   });
 });
@@ -302,11 +324,13 @@ describe('settings', () => {
     const pc = await device('PC');
     await settingsRow(pc, 6);
     const { backend: paused } = pausedBackend(() =>
-      sim.db.admin(
-        `update public.pc_settings set applied_version = 7, applied_errors = '["Domaine invalide : a..b", "Liste inconnue"]'
+      sim.db
+        .admin(
+          `update public.pc_settings set applied_version = 7, applied_errors = '["Domaine invalide : a..b", "Liste inconnue"]'
          where pc_id = $1`,
-        [pc],
-      ).then(() => undefined),
+          [pc],
+        )
+        .then(() => undefined),
     );
     const failure = await failureOf(paused.putWebFilter(pc, new WebFilterModel({ allowlist: false, blocked: ['jeux.example'] })));
     expect(failure).toBeInstanceOf(RelayException);
@@ -334,10 +358,11 @@ describe('history', () => {
     const dayAgo = (n: number): Date => new Date(Date.now() - n * 86_400_000);
     const iso = (d: Date): string => d.toISOString().slice(0, 10);
     const [older, newer] = [dayAgo(3), dayAgo(2)];
-    await sim.db.admin(
-      `insert into public.usage_daily (pc_id, day, minutes) values ($1, $2, 42), ($1, $3, 61)`,
-      [pc, iso(older), iso(newer)],
-    );
+    await sim.db.admin(`insert into public.usage_daily (pc_id, day, minutes) values ($1, $2, 42), ($1, $3, 61)`, [
+      pc,
+      iso(older),
+      iso(newer),
+    ]);
     await sim.db.admin(
       `insert into public.blocked_sites_daily (pc_id, day, domain, attempts, list) values
          ($1, $3, 'jeux.example', 3, null), ($1, $2, 'pub.example', 12, 'Publicité')`,
@@ -353,7 +378,12 @@ describe('history', () => {
       ['pub.example', 12, older.getUTCDate(), 'Publicité'],
       ['jeux.example', 3, newer.getUTCDate(), undefined],
     ]);
-    sim.inject({ path: '/rest/v1/blocked_sites_daily', status: 200, times: 1, body: '[{"domain":"a.example","day":"2026-03-08"}]' });
+    sim.inject({
+      path: '/rest/v1/blocked_sites_daily',
+      status: 200,
+      times: 1,
+      body: '[{"domain":"a.example","day":"2026-03-08"}]',
+    });
     expect(await failureOf(backend.getHistory(pc))).toBeInstanceOf(FormatError);
   });
 });
@@ -362,7 +392,12 @@ describe('configuration, push token, unlinking', () => {
   it('only a 200 answer is a configuration', async () => {
     expect(await backend.getConfig()).toEqual({ pushAvailable: true, firebase: FIREBASE });
     for (const status of [404, 201, 500]) {
-      sim.inject({ path: '/functions/v1/client-config', status, body: JSON.stringify({ pushAvailable: true, firebase: FIREBASE }), times: 1 });
+      sim.inject({
+        path: '/functions/v1/client-config',
+        status,
+        body: JSON.stringify({ pushAvailable: true, firebase: FIREBASE }),
+        times: 1,
+      });
       expect(await backend.getConfig()).toEqual({ pushAvailable: false, firebase: undefined });
     }
   });

@@ -135,9 +135,7 @@ export class CloudBackend implements RemoteBackend {
         });
       }),
     );
-    return requests.filter(
-      (request) => request.state !== 'pending' || request.receivedAt.getTime() > now - PENDING_MAX_AGE_MS,
-    );
+    return requests.filter((request) => request.state !== 'pending' || request.receivedAt.getTime() > now - PENDING_MAX_AGE_MS);
   }
 
   async decide(requestId: string, accept: boolean, minutes: number): Promise<CommandResult> {
@@ -261,12 +259,7 @@ export class CloudBackend implements RemoteBackend {
   }
 
   /** Stores a settings change, then watches for a while whether the device applies or refuses it. */
-  private async _saveSettings(
-    pcId: string,
-    part: 'schedule' | 'webFilter',
-    payload: JsonValue,
-    label: string,
-  ): Promise<string> {
+  private async _saveSettings(pcId: string, part: 'schedule' | 'webFilter', payload: JsonValue, label: string): Promise<string> {
     const answer = await this.api._rpc('set_pc_settings', { target_pc: pcId, part, payload });
     if (typeof answer !== 'number' || !Number.isFinite(answer)) {
       throw new FormatError('set_pc_settings answer is not a number');

@@ -11,10 +11,19 @@ import { failureOf, scriptedCloudPerFile, sleep, tokenAnswer, until } from '../.
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl+/=';
 const QUIET_MS = 300;
-const TIMES: Partial<ChangeFeedTimes> = { quietMs: QUIET_MS, openTimeoutMs: 1000, heartbeatMs: 5000, retryMinMs: 50, retryMaxMs: 200 };
+const TIMES: Partial<ChangeFeedTimes> = {
+  quietMs: QUIET_MS,
+  openTimeoutMs: 1000,
+  heartbeatMs: 5000,
+  retryMinMs: 50,
+  retryMaxMs: 200,
+};
 
 let cloud: ScriptedCloud;
-scriptedCloudPerFile((c) => (cloud = c), () => ({ status: 200, json: tokenAnswer(1) }));
+scriptedCloudPerFile(
+  (c) => (cloud = c),
+  () => ({ status: 200, json: tokenAnswer(1) }),
+);
 
 const backends: CloudBackend[] = [];
 
@@ -26,15 +35,11 @@ afterEach(async () => {
 async function backendFor(
   options: { url?: string; now?: () => Date; times?: Partial<ChangeFeedTimes> } = {},
 ): Promise<{ api: CloudApi; backend: CloudBackend }> {
-  const api = new CloudApi(
-    new CloudConfig({ url: options.url ?? cloud.address, anonKey: ANON_KEY }),
-    () => undefined,
-    {
-      client: trustingHttpClient(cloud.certificate.certPem),
-      webSocketFactory: trustingWebSocketFactory(cloud.certificate.certPem),
-      now: options.now,
-    },
-  );
+  const api = new CloudApi(new CloudConfig({ url: options.url ?? cloud.address, anonKey: ANON_KEY }), () => undefined, {
+    client: trustingHttpClient(cloud.certificate.certPem),
+    webSocketFactory: trustingWebSocketFactory(cloud.certificate.certPem),
+    now: options.now,
+  });
   await api.signIn('parent@exemple.fr', 'motdepasse1');
   cloud.requests.length = 0;
   const backend = new CloudBackend({ api, changeFeedTimes: { ...TIMES, ...options.times } });
@@ -62,7 +67,9 @@ function service(
       if (isBinary) return;
       const frame = JSON.parse(data.toString('utf8')) as Frame;
       const reply = (status: string): void =>
-        socket.send(JSON.stringify({ topic: frame.topic, event: 'phx_reply', payload: { status, response: {} }, ref: frame.ref }));
+        socket.send(
+          JSON.stringify({ topic: frame.topic, event: 'phx_reply', payload: { status, response: {} }, ref: frame.ref }),
+        );
       if (frame.topic === 'phoenix' && frame.event === 'heartbeat' && answersHeartbeats()) reply('ok');
       if (frame.event !== 'phx_join') return;
       if (onJoin !== undefined) {
@@ -70,12 +77,19 @@ function service(
         return;
       }
       reply('ok');
-      socket.send(JSON.stringify({
-        topic: frame.topic,
-        event: 'system',
-        payload: { status: 'ok', extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', channel: 'pivelle-parent' },
-        ref: null,
-      }));
+      socket.send(
+        JSON.stringify({
+          topic: frame.topic,
+          event: 'system',
+          payload: {
+            status: 'ok',
+            extension: 'postgres_changes',
+            message: 'Subscribed to PostgreSQL',
+            channel: 'pivelle-parent',
+          },
+          ref: null,
+        }),
+      );
     });
   };
 }
@@ -131,10 +145,12 @@ describe('the live channel', () => {
     const bindings = ['time_requests', 'pcs', 'pc_settings']
       .flatMap((table) => ['INSERT', 'UPDATE'].map((event) => `{"event":"${event}","schema":"public","table":"${table}"}`))
       .concat('{"event":"UPDATE","schema":"public","table":"families"}');
-    expect(cloud.realtimeFrames).toEqual([[
-      `{"topic":"realtime:pivelle-parent","event":"phx_join","payload":{"config":{"postgres_changes":[${bindings.join(',')}]},` +
-        '"access_token":"access-1"},"ref":"1","join_ref":"1"}',
-    ]]);
+    expect(cloud.realtimeFrames).toEqual([
+      [
+        `{"topic":"realtime:pivelle-parent","event":"phx_join","payload":{"config":{"postgres_changes":[${bindings.join(',')}]},` +
+          '"access_token":"access-1"},"ref":"1","join_ref":"1"}',
+      ],
+    ]);
   });
 
   it('counts the confirmed join and each change on one connection; nothing heard between two waits is missed', async () => {
@@ -174,10 +190,38 @@ describe('the live channel', () => {
   });
 
   it.each<[string, (socket: WebSocket, join: Frame) => void]>([
-    ['a refused join', (socket, join) => socket.send(JSON.stringify({ topic: join.topic, event: 'phx_reply', payload: { status: 'error', response: { reason: 'Invalid token' } }, ref: '1' }))],
-    ['phx_error', (socket, join) => socket.send(JSON.stringify({ topic: join.topic, event: 'phx_error', payload: {}, ref: '1' }))],
-    ['phx_close', (socket, join) => socket.send(JSON.stringify({ topic: join.topic, event: 'phx_close', payload: {}, ref: null }))],
-    ['a subscription error', (socket, join) => socket.send(JSON.stringify({ topic: join.topic, event: 'system', payload: { status: 'error', extension: 'postgres_changes', message: 'boom' }, ref: null }))],
+    [
+      'a refused join',
+      (socket, join) =>
+        socket.send(
+          JSON.stringify({
+            topic: join.topic,
+            event: 'phx_reply',
+            payload: { status: 'error', response: { reason: 'Invalid token' } },
+            ref: '1',
+          }),
+        ),
+    ],
+    [
+      'phx_error',
+      (socket, join) => socket.send(JSON.stringify({ topic: join.topic, event: 'phx_error', payload: {}, ref: '1' })),
+    ],
+    [
+      'phx_close',
+      (socket, join) => socket.send(JSON.stringify({ topic: join.topic, event: 'phx_close', payload: {}, ref: null })),
+    ],
+    [
+      'a subscription error',
+      (socket, join) =>
+        socket.send(
+          JSON.stringify({
+            topic: join.topic,
+            event: 'system',
+            payload: { status: 'error', extension: 'postgres_changes', message: 'boom' },
+            ref: null,
+          }),
+        ),
+    ],
     ['a binary frame', (socket) => socket.send(Buffer.from('{"event":"postgres_changes"}'))],
     ['a text frame that is not UTF-8', (socket) => socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false })],
     ['an oversized frame', (socket) => socket.send(`{"event":"postgres_changes","pad":"${'x'.repeat(MAX_RESPONSE_BYTES)}"}`)],
@@ -375,12 +419,18 @@ describe('the live channel against the cloud simulator', () => {
     await sim?.stop();
   });
 
-  const settingsRow = (): Promise<unknown> => sim.db.admin(
-    `insert into public.pc_settings (pc_id, applied_version) values ($1, 0)
-     on conflict (pc_id) do update set updated_at = now()`, [pcId]);
+  const settingsRow = (): Promise<unknown> =>
+    sim.db.admin(
+      `insert into public.pc_settings (pc_id, applied_version) values ($1, 0)
+     on conflict (pc_id) do update set updated_at = now()`,
+      [pcId],
+    );
   it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
-    ['time_requests', () => sim.fileRequest(pcId, 30, 'encore'),
-      () => sim.db.admin("update public.time_requests set message = 'encore !' where pc_id = $1", [pcId])],
+    [
+      'time_requests',
+      () => sim.fileRequest(pcId, 30, 'encore'),
+      () => sim.db.admin("update public.time_requests set message = 'encore !' where pc_id = $1", [pcId]),
+    ],
     ['pcs', () => sim.reportStatus(pcId, { isAllowed: true }), () => sim.reportStatus(pcId, { isAllowed: false })],
     ['pc_settings', settingsRow, settingsRow],
   ])('a change on %s is counted, whether a wait is open or not', async (_table, act, actAgain) => {

@@ -251,8 +251,8 @@ export class CloudChangeFeed {
       this._drop(REALTIME_INTERRUPTED);
       return;
     }
-    const subscribed = event === 'system' && status === 'ok' && isJsonObject(payload)
-      && text(payload, 'extension') === 'postgres_changes';
+    const subscribed =
+      event === 'system' && status === 'ok' && isJsonObject(payload) && text(payload, 'extension') === 'postgres_changes';
     if (subscribed && !this._joined) {
       this._joined = true;
       this._drops = 0;
@@ -294,13 +294,15 @@ export class CloudChangeFeed {
     if (!this._opened || tokens.accessToken === this._sentToken) return;
     this._sentToken = tokens.accessToken;
     const ref = String(this._nextRef++);
-    this._send(JSON.stringify({
-      topic: CHANNEL,
-      event: 'access_token',
-      payload: { access_token: tokens.accessToken },
-      ref,
-      join_ref: JOIN_REF,
-    }));
+    this._send(
+      JSON.stringify({
+        topic: CHANNEL,
+        event: 'access_token',
+        payload: { access_token: tokens.accessToken },
+        ref,
+        join_ref: JOIN_REF,
+      }),
+    );
   }
 
   private _send(data: string): void {

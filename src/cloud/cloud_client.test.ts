@@ -37,7 +37,10 @@ function fakeClock(start = new Date('2026-03-10T08:00:00Z')): { now: () => Date;
 }
 
 let cloud: ScriptedCloud;
-scriptedCloudPerFile((c) => (cloud = c), () => ({ status: 404, json: { message: 'no route' } }));
+scriptedCloudPerFile(
+  (c) => (cloud = c),
+  () => ({ status: 404, json: { message: 'no route' } }),
+);
 
 function makeApi(
   options: { url?: string; now?: () => Date; timeoutMs?: number; refreshTimeoutMs?: number; certPem?: string } = {},
@@ -119,7 +122,10 @@ describe('authentication requests', () => {
     [{ error_code: 'over_email_send_rate_limit' }, "Trop d'essais : patientez quelques minutes."],
     // The first present member decides, even when a later one holds a known code.
     [{ error_code: 'unexpected_failure', error: 'invalid_grant' }, 'Connexion impossible (400).'],
-    [{ error_code: null, error: 'weak_password' }, 'Mot de passe trop faible : 8 caractères au moins, avec des lettres et des chiffres.'],
+    [
+      { error_code: null, error: 'weak_password' },
+      'Mot de passe trop faible : 8 caractères au moins, avec des lettres et des chiffres.',
+    ],
     [{ code: 400, msg: 'Bad request' }, 'Connexion impossible (400).'],
     [{ error_code: 'toString' }, 'Connexion impossible (400).'],
     [{}, 'Connexion impossible (400).'],
@@ -240,8 +246,11 @@ describe('session', () => {
     };
     await Promise.all([api._select('pcs?select=id'), api._select('time_requests?select=id'), api._rpc('f', {})]);
     expect(refreshes).toBe(1);
-    expect(cloud.requests.filter((r) => r.url.startsWith('/rest/')).map((r) => r.headers.authorization))
-      .toEqual(['Bearer access-2', 'Bearer access-2', 'Bearer access-2']);
+    expect(cloud.requests.filter((r) => r.url.startsWith('/rest/')).map((r) => r.headers.authorization)).toEqual([
+      'Bearer access-2',
+      'Bearer access-2',
+      'Bearer access-2',
+    ]);
     expect(stored.map((t) => t.accessToken)).toEqual(['access-1', 'access-2']);
     // The next refresh is a new one.
     clock.advance(3_500_000);
@@ -433,7 +442,12 @@ describe('against the cloud simulator', () => {
   async function parent(family = true): Promise<{ api: CloudApi; email: string; familyId: string | null }> {
     people++;
     const email = `parent${people}@pivelle.test`;
-    const { familyId } = await sim.createParent({ email, password: 'motdepasse1', firstName: 'Camille', familyName: family ? undefined : null });
+    const { familyId } = await sim.createParent({
+      email,
+      password: 'motdepasse1',
+      firstName: 'Camille',
+      familyName: family ? undefined : null,
+    });
     const api = simApi();
     await api.signIn(email, 'motdepasse1');
     return { api, email, familyId };
@@ -442,8 +456,14 @@ describe('against the cloud simulator', () => {
   it('speaks the service: sign-in, refusals, a password as typed', async () => {
     await sim.createParent({ email: 'espaces@pivelle.test', password: ' mot de passe 1 ', familyName: null });
     const api = simApi();
-    expectRelay(await failureOf(api.signIn('espaces@pivelle.test', 'mot de passe 1')), 'E-mail ou mot de passe incorrect.', false);
-    await expect(api.signIn('  espaces@pivelle.test ', ' mot de passe 1 ')).resolves.toMatchObject({ userId: expect.any(String) });
+    expectRelay(
+      await failureOf(api.signIn('espaces@pivelle.test', 'mot de passe 1')),
+      'E-mail ou mot de passe incorrect.',
+      false,
+    );
+    await expect(api.signIn('  espaces@pivelle.test ', ' mot de passe 1 ')).resolves.toMatchObject({
+      userId: expect.any(String),
+    });
     expectRelay(
       await failureOf(simApi().signUp('espaces@pivelle.test', 'autremotdepasse2')),
       'Un compte existe déjà avec cet e-mail : connectez-vous.',
@@ -512,7 +532,12 @@ describe('against the cloud simulator', () => {
 
   it('a membership without family name or display name takes the defaults', async () => {
     const { api } = await parent();
-    sim.inject({ path: '/rest/v1/family_members', status: 200, times: 1, body: '[{"family_id":"f1","display_name":null,"role":"owner","families":null}]' });
+    sim.inject({
+      path: '/rest/v1/family_members',
+      status: 200,
+      times: 1,
+      body: '[{"family_id":"f1","display_name":null,"role":"owner","families":null}]',
+    });
     await expect(api.family()).resolves.toEqual({ familyId: 'f1', name: 'Ma famille', displayName: '' });
   });
 

@@ -1,7 +1,13 @@
 import { withoutTrailingSlash } from '../common/address';
 import {
-  codeAnswer, codeFromQr, familyFromRow, invitationFromAnswer, WRONG_INVITATION_CODE, WRONG_PAIRING_CODE,
-  type FamilyInfo, type Invitation,
+  codeAnswer,
+  codeFromQr,
+  familyFromRow,
+  invitationFromAnswer,
+  WRONG_INVITATION_CODE,
+  WRONG_PAIRING_CODE,
+  type FamilyInfo,
+  type Invitation,
 } from './cloud_family';
 import { FormatError } from '../common/format_error';
 import type { HttpClient, HttpMethod, HttpResponse } from '../common/http_client';
@@ -12,7 +18,6 @@ import { cutText, MAX_SERVER_TEXT_LENGTH } from '../common/server_text';
 import { RelayException } from '../remote_backend';
 import { transportFailure, type TransportTexts } from '../common/transport_failure';
 import type { WebSocketFactory } from '../common/websocket';
-
 
 function buildSetting(value: string | undefined): string {
   return (value ?? '').trim();
@@ -66,12 +71,8 @@ export class CloudTokens {
   }
 }
 
-export const CLOUD_NO_RESPONSE = new RelayException(
-  'Pivelle en ligne ne répond pas. Vérifiez votre connexion Internet.',
-);
-export const CLOUD_NO_NETWORK = new RelayException(
-  'Pas de connexion Internet. Vérifiez le Wi-Fi ou les données mobiles.',
-);
+export const CLOUD_NO_RESPONSE = new RelayException('Pivelle en ligne ne répond pas. Vérifiez votre connexion Internet.');
+export const CLOUD_NO_NETWORK = new RelayException('Pas de connexion Internet. Vérifiez le Wi-Fi ou les données mobiles.');
 /** The service cannot be reached while the device has a network (it says so when it has none). */
 export const CLOUD_UNREACHABLE = new RelayException(
   'Pivelle en ligne est injoignable pour le moment. Nouvel essai automatique dans quelques secondes.',
@@ -466,7 +467,10 @@ export class CloudApi {
   /** Attaches the device showing `code` (XXXX-XXXX) to the family; gives the device's name. */
   async claimPc(code: string): Promise<string> {
     const { familyId } = await this._requireFamily();
-    const answer = codeAnswer(await this._rpc('claim_pc_pairing', { pairing_code: code, target_family: familyId }), WRONG_PAIRING_CODE);
+    const answer = codeAnswer(
+      await this._rpc('claim_pc_pairing', { pairing_code: code, target_family: familyId }),
+      WRONG_PAIRING_CODE,
+    );
     if (typeof answer !== 'string') throw new FormatError('claim answer is not a text');
     return answer;
   }

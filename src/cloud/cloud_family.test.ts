@@ -38,20 +38,26 @@ describe('wrong codes against the service', () => {
   }
 
   async function failure(call: Promise<unknown>): Promise<{ message: string; needsRepair: boolean }> {
-    const error = await call.then(() => undefined, (e: unknown) => e);
+    const error = await call.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(RelayException);
     const { message, needsRepair } = error as RelayException;
     return { message, needsRepair };
   }
 
-  it('reads as today\'s texts, then as the limit once a parent has guessed too often', async () => {
+  it("reads as today's texts, then as the limit once a parent has guessed too often", async () => {
     const joiner = await signedIn(false);
     expect(await failure(joiner.joinFamily('abcd efgh', 'Léa'))).toEqual({ message: WRONG_INVITATION_CODE, needsRepair: false });
     const claimer = await signedIn(true);
     for (let i = 0; i < 10; i++) {
       expect(await failure(claimer.claimPc('AAAA-AAAA'))).toEqual({ message: WRONG_PAIRING_CODE, needsRepair: false });
     }
-    expect(await failure(claimer.claimPc('AAAA-AAAA'))).toEqual({ message: "Trop d'essais : patientez quelques minutes.", needsRepair: false });
+    expect(await failure(claimer.claimPc('AAAA-AAAA'))).toEqual({
+      message: "Trop d'essais : patientez quelques minutes.",
+      needsRepair: false,
+    });
     expect(joiner.cachedFamily).toBeNull();
   });
 });

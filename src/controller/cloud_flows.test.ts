@@ -72,7 +72,12 @@ describe('signing in and up', () => {
       { family: 'Famille de Camille', needsFamily: false, refreshing: false, pcs: 1 },
     ]);
     expect(backend.log).toEqual([
-      `signIn ${CAMILLE.email}`, 'family', 'getStatus', 'getRequests', 'getConfig', 'putPushToken push-token',
+      `signIn ${CAMILLE.email}`,
+      'family',
+      'getStatus',
+      'getRequests',
+      'getConfig',
+      'putPushToken push-token',
     ]);
     expect(controller.pushState).toBe('active');
     expect(controller.isCloud).toBe(true);
@@ -118,8 +123,18 @@ describe('signing in and up', () => {
 
   it.each([
     ['a sign-in', 'signIn', (c: AppController) => c.signIn(CAMILLE.email, CAMILLE.password), SIGN_IN_SUPERSEDED_TEXT],
-    ['a sign-in, in its family lookup,', 'family', (c: AppController) => c.signIn(CAMILLE.email, CAMILLE.password), SIGN_IN_SUPERSEDED_TEXT],
-    ['a sign-up', 'signUp', (c: AppController) => c.signUp('alex@exemple.fr', 'motdepasse3', { firstName: 'Alex' }), SIGN_UP_SUPERSEDED_TEXT],
+    [
+      'a sign-in, in its family lookup,',
+      'family',
+      (c: AppController) => c.signIn(CAMILLE.email, CAMILLE.password),
+      SIGN_IN_SUPERSEDED_TEXT,
+    ],
+    [
+      'a sign-up',
+      'signUp',
+      (c: AppController) => c.signUp('alex@exemple.fr', 'motdepasse3', { firstName: 'Alex' }),
+      SIGN_UP_SUPERSEDED_TEXT,
+    ],
   ])('%s replaced by a password reset is no success, and stores nothing of it', async (_case, held, action, text) => {
     const { controller, cloud, storage } = await started();
     const release = cloud.hold(held);
@@ -182,18 +197,42 @@ describe('resuming at start', () => {
   type Outcome = { family: string | null; signedIn: boolean; error: string | null; log: string[] };
   const signedOut: Outcome = { family: null, signedIn: false, error: null, log: ['resume'] };
   it.each<[string, Record<string, string>, (cloud: FakeCloud) => void, Outcome]>([
-    ['a session with a family', STORED_CLOUD_FAMILY, () => undefined,
-      { family: 'Famille de Camille', signedIn: true, error: null,
-        log: ['resume', 'family', 'getStatus', 'getRequests', 'getConfig', 'putPushToken push-token'] }],
-    ['a session without family', STORED_CLOUD, () => undefined,
-      { family: null, signedIn: true, error: null, log: ['resume', 'family'] }],
+    [
+      'a session with a family',
+      STORED_CLOUD_FAMILY,
+      () => undefined,
+      {
+        family: 'Famille de Camille',
+        signedIn: true,
+        error: null,
+        log: ['resume', 'family', 'getStatus', 'getRequests', 'getConfig', 'putPushToken push-token'],
+      },
+    ],
+    [
+      'a session without family',
+      STORED_CLOUD,
+      () => undefined,
+      { family: null, signedIn: true, error: null, log: ['resume', 'family'] },
+    ],
     ['a session the service refuses', STORED_CLOUD, (cloud) => cloud.sessions.clear(), signedOut],
-    ['a family lookup refused', STORED_CLOUD, (cloud) => cloud.failNext('family', new RelayException('Session expirée : reconnectez-vous.', true)),
-      { ...signedOut, log: ['resume', 'family'] }],
-    ['no network', STORED_CLOUD, (cloud) => cloud.failNext('resume', OFFLINE),
-      { family: null, signedIn: true, error: OFFLINE.message, log: ['resume'] }],
-    ['an unreadable answer', STORED_CLOUD, (cloud) => cloud.failNext('family', new FormatError('family_members row: family_id missing')),
-      { family: null, signedIn: true, error: UNEXPECTED_FAILURE_TEXT, log: ['resume', 'family'] }],
+    [
+      'a family lookup refused',
+      STORED_CLOUD,
+      (cloud) => cloud.failNext('family', new RelayException('Session expirée : reconnectez-vous.', true)),
+      { ...signedOut, log: ['resume', 'family'] },
+    ],
+    [
+      'no network',
+      STORED_CLOUD,
+      (cloud) => cloud.failNext('resume', OFFLINE),
+      { family: null, signedIn: true, error: OFFLINE.message, log: ['resume'] },
+    ],
+    [
+      'an unreadable answer',
+      STORED_CLOUD,
+      (cloud) => cloud.failNext('family', new FormatError('family_members row: family_id missing')),
+      { family: null, signedIn: true, error: UNEXPECTED_FAILURE_TEXT, log: ['resume', 'family'] },
+    ],
   ])('%s', async (_case, stored, setUp, outcome) => {
     const r = rig({ stored });
     setUp(r.cloud);
@@ -202,7 +241,12 @@ describe('resuming at start', () => {
     await settle();
     const c = r.controller;
     expect(c.ready).toBe(true);
-    expect(seen[0]).toEqual({ family: outcome.family, needsFamily: outcome.signedIn && outcome.family === null, refreshing: false, pcs: 0 });
+    expect(seen[0]).toEqual({
+      family: outcome.family,
+      needsFamily: outcome.signedIn && outcome.family === null,
+      refreshing: false,
+      pcs: 0,
+    });
     expect(r.backend.log).toEqual(outcome.log);
     expect(c.errorMessage).toBe(outcome.error);
     expect(c.credentials !== null).toBe(outcome.signedIn);
@@ -217,15 +261,35 @@ describe('resuming at start', () => {
 describe('« Réessayer » after a failure at start', () => {
   type Retry = { error: string | null; signedIn: boolean; family: string | null; log: string[] };
   it.each<[string, Record<string, string>, (cloud: FakeCloud) => void, Retry]>([
-    ['the network is back, with a family', STORED_CLOUD_FAMILY, () => undefined,
-      { error: null, signedIn: true, family: 'Famille de Camille',
-        log: ['resume', 'family', 'getStatus', 'getRequests', 'getConfig', 'putPushToken push-token'] }],
-    ['the network is back, no family yet', STORED_CLOUD, () => undefined,
-      { error: null, signedIn: true, family: null, log: ['resume', 'family'] }],
-    ['still no network', STORED_CLOUD, (cloud) => cloud.failNext('resume', OFFLINE),
-      { error: OFFLINE.message, signedIn: true, family: null, log: ['resume'] }],
-    ['the session is refused now', STORED_CLOUD, (cloud) => cloud.sessions.clear(),
-      { error: null, signedIn: false, family: null, log: ['resume'] }],
+    [
+      'the network is back, with a family',
+      STORED_CLOUD_FAMILY,
+      () => undefined,
+      {
+        error: null,
+        signedIn: true,
+        family: 'Famille de Camille',
+        log: ['resume', 'family', 'getStatus', 'getRequests', 'getConfig', 'putPushToken push-token'],
+      },
+    ],
+    [
+      'the network is back, no family yet',
+      STORED_CLOUD,
+      () => undefined,
+      { error: null, signedIn: true, family: null, log: ['resume', 'family'] },
+    ],
+    [
+      'still no network',
+      STORED_CLOUD,
+      (cloud) => cloud.failNext('resume', OFFLINE),
+      { error: OFFLINE.message, signedIn: true, family: null, log: ['resume'] },
+    ],
+    [
+      'the session is refused now',
+      STORED_CLOUD,
+      (cloud) => cloud.sessions.clear(),
+      { error: null, signedIn: false, family: null, log: ['resume'] },
+    ],
   ])('%s', async (_case, stored, setUp, outcome) => {
     const r = rig({ stored });
     r.cloud.failNext('resume', OFFLINE);
@@ -238,8 +302,17 @@ describe('« Réessayer » after a failure at start', () => {
     await settle();
     const c = r.controller;
     expect(r.backend.log).toEqual(outcome.log);
-    expect([c.errorMessage, c.credentials !== null, c.family?.name ?? null]).toEqual([outcome.error, outcome.signedIn, outcome.family]);
-    expect(seen[0]).toEqual({ family: outcome.family, needsFamily: outcome.signedIn && outcome.family === null, refreshing: false, pcs: 0 });
+    expect([c.errorMessage, c.credentials !== null, c.family?.name ?? null]).toEqual([
+      outcome.error,
+      outcome.signedIn,
+      outcome.family,
+    ]);
+    expect(seen[0]).toEqual({
+      family: outcome.family,
+      needsFamily: outcome.signedIn && outcome.family === null,
+      refreshing: false,
+      pcs: 0,
+    });
     if (!outcome.signedIn) expect(r.storage.entries.size).toBe(0);
   });
 });
@@ -318,7 +391,7 @@ describe('signing out, and answers that come too late', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("a token refresh is stored; once signed out, a late one of the old client writes nothing", async () => {
+  it('a token refresh is stored; once signed out, a late one of the old client writes nothing', async () => {
     const r = await started();
     await r.controller.signIn(CAMILLE.email, CAMILLE.password);
     const client = currentClient(r.cloud);

@@ -448,16 +448,27 @@ function sameFamily(a: FamilyInfo | null, b: FamilyInfo): boolean {
 }
 
 function sameParents(a: readonly FamilyParent[], b: readonly FamilyParent[]): boolean {
-  return a.length === b.length && a.every((p, i) => {
-    const q = b[i];
-    return q !== undefined && p.userId === q.userId && p.displayName === q.displayName && p.isYou === q.isYou &&
-      p.joinedAt.getTime() === q.joinedAt.getTime();
-  });
+  return (
+    a.length === b.length &&
+    a.every((p, i) => {
+      const q = b[i];
+      return (
+        q !== undefined &&
+        p.userId === q.userId &&
+        p.displayName === q.displayName &&
+        p.isYou === q.isYou &&
+        p.joinedAt.getTime() === q.joinedAt.getTime()
+      );
+    })
+  );
 }
 
 function sameInvitations(a: readonly OpenInvitation[], b: readonly OpenInvitation[]): boolean {
-  return a.length === b.length && a.every((x, i) => {
-    const y = b[i];
-    return y !== undefined && x.id === y.id && x.codeEnd === y.codeEnd && x.expiresAt.getTime() === y.expiresAt.getTime();
-  });
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i];
+      return y !== undefined && x.id === y.id && x.codeEnd === y.codeEnd && x.expiresAt.getTime() === y.expiresAt.getTime();
+    })
+  );
 }

@@ -2,18 +2,15 @@
 import { FormatError } from '../common/format_error';
 import { RelayException } from '../remote_backend';
 
-
 export const INVALID_CODE_TEXT = 'Code invalide : 8 caractères, par exemple ABCD-EFGH.';
 export const DEFAULT_PHONE_NAME = 'Téléphone du parent';
-export const BROWSER_FAILURE_TEXT =
-  "Impossible d'ouvrir le navigateur. Rendez-vous sur le site Pivelle, rubrique « Soutenir ».";
+export const BROWSER_FAILURE_TEXT = "Impossible d'ouvrir le navigateur. Rendez-vous sur le site Pivelle, rubrique « Soutenir ».";
 /** What the parent reads for a failure that carries no French text of its own. */
 export const UNEXPECTED_FAILURE_TEXT = 'Erreur inattendue.';
 export const INIT_FAILURE_TEXT = 'Impossible de lire les données enregistrées sur cet appareil.';
 
 /** Banner of a refresh whose answer could not be read: the lists under it are those of an earlier one. */
-export const STALE_UNREADABLE_TEXT =
-  'Réponse illisible du serveur : les informations affichées peuvent être anciennes.';
+export const STALE_UNREADABLE_TEXT = 'Réponse illisible du serveur : les informations affichées peuvent être anciennes.';
 /** Banner of a refresh that failed in an unforeseen way. */
 export const STALE_UNEXPECTED_TEXT = 'Erreur inattendue : les informations affichées peuvent être anciennes.';
 /** Notice of a command whose answer could not be read: it may well have been carried out. */

@@ -4,8 +4,18 @@ import { KNOWN_STATE_KEY, KNOWN_STATE_MAX_CHARS, KnownStateStore } from './known
 import { PcStatus, PcView, TimeRequest } from '../models';
 import { RelayException } from '../remote_backend';
 
-const RELAY = new Credentials({ address: new URL('https://relais.exemple.fr/'), mode: 'relais', token: 'jeton-secret', deviceId: 'tel-1' });
-const OTHER = new Credentials({ address: new URL('https://autre.exemple.fr/'), mode: 'relais', token: 'jeton-secret', deviceId: 'tel-1' });
+const RELAY = new Credentials({
+  address: new URL('https://relais.exemple.fr/'),
+  mode: 'relais',
+  token: 'jeton-secret',
+  deviceId: 'tel-1',
+});
+const OTHER = new Credentials({
+  address: new URL('https://autre.exemple.fr/'),
+  mode: 'relais',
+  token: 'jeton-secret',
+  deviceId: 'tel-1',
+});
 
 // Every field set, dates included: what reads back must be the same records.
 const PC = new PcView({
@@ -31,7 +41,14 @@ const PC = new PcView({
 });
 const BARE_PC = new PcView({ pcId: 'pc-2' });
 const REQUESTS = [
-  new TimeRequest({ requestId: 'r1', pcId: 'pc-lea', pcName: 'PC de Léa', minutes: 30, message: 'Encore un peu', receivedAt: new Date('2027-01-02T10:00:00Z') }),
+  new TimeRequest({
+    requestId: 'r1',
+    pcId: 'pc-lea',
+    pcName: 'PC de Léa',
+    minutes: 30,
+    message: 'Encore un peu',
+    receivedAt: new Date('2027-01-02T10:00:00Z'),
+  }),
   new TimeRequest({
     requestId: 'r2',
     pcName: 'PC de Léa',
@@ -58,9 +75,36 @@ describe('KnownStateStore', () => {
 
   it.each([
     ['not JSON', '{"format":1,'],
-    ['another format', JSON.stringify({ format: 2, connection: 'relais https://relais.exemple.fr/ tel-1', savedAt: SAVED_AT.toISOString(), pcs: [], requests: [] })],
-    ['a device without id', JSON.stringify({ format: 1, connection: 'relais https://relais.exemple.fr/ tel-1', savedAt: SAVED_AT.toISOString(), pcs: [{}], requests: [] })],
-    ['a time ahead of now', JSON.stringify({ format: 1, connection: 'relais https://relais.exemple.fr/ tel-1', savedAt: '2999-01-01T00:00:00Z', pcs: [], requests: [] })],
+    [
+      'another format',
+      JSON.stringify({
+        format: 2,
+        connection: 'relais https://relais.exemple.fr/ tel-1',
+        savedAt: SAVED_AT.toISOString(),
+        pcs: [],
+        requests: [],
+      }),
+    ],
+    [
+      'a device without id',
+      JSON.stringify({
+        format: 1,
+        connection: 'relais https://relais.exemple.fr/ tel-1',
+        savedAt: SAVED_AT.toISOString(),
+        pcs: [{}],
+        requests: [],
+      }),
+    ],
+    [
+      'a time ahead of now',
+      JSON.stringify({
+        format: 1,
+        connection: 'relais https://relais.exemple.fr/ tel-1',
+        savedAt: '2999-01-01T00:00:00Z',
+        pcs: [],
+        requests: [],
+      }),
+    ],
     ['too large', 'x'.repeat(KNOWN_STATE_MAX_CHARS + 1)],
   ])('reads an entry that is %s as nothing kept', async (_what, text) => {
     const store = new KnownStateStore(new MemorySecureStorage({ [KNOWN_STATE_KEY]: text }));
@@ -90,7 +134,12 @@ describe('the controller and the kept lists', () => {
   }
 
   const storedRelay = (): Credentials =>
-    new Credentials({ address: new URL(STORED_RELAY.relais_adresse!), mode: 'relais', token: STORED_RELAY[TOKEN_KEY]!, deviceId: STORED_RELAY.relais_appareil ?? '' });
+    new Credentials({
+      address: new URL(STORED_RELAY.relais_adresse!),
+      mode: 'relais',
+      token: STORED_RELAY[TOKEN_KEY]!,
+      deviceId: STORED_RELAY.relais_appareil ?? '',
+    });
 
   it('draws the kept lists as soon as it is ready, until the first refresh replaces them and is kept in turn', async () => {
     const rig = await keptRig(STORED_RELAY, storedRelay());

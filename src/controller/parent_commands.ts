@@ -72,15 +72,24 @@ export class ParentCommands {
   }
 
   setLocked(pc: PcView, locked: boolean): Promise<void> {
-    return this._onDevice(pc.pcId, this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId))));
+    return this._onDevice(
+      pc.pcId,
+      this._command((api) => (locked ? api.lock(pc.pcId) : api.unlock(pc.pcId))),
+    );
   }
 
   adjustTime(pc: PcView, minutes: number): Promise<void> {
-    return this._onDevice(pc.pcId, this._command((api) => api.adjustTime(pc.pcId, minutes)));
+    return this._onDevice(
+      pc.pcId,
+      this._command((api) => api.adjustTime(pc.pcId, minutes)),
+    );
   }
 
   removePc(pc: PcView): Promise<void> {
-    return this._onDevice(pc.pcId, this._runThenRefresh((api) => api.removePc(pc.pcId)));
+    return this._onDevice(
+      pc.pcId,
+      this._runThenRefresh((api) => api.removePc(pc.pcId)),
+    );
   }
 
   /** Marks the device busy until the command's answer and the refresh after it are in. */

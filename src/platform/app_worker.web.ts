@@ -83,7 +83,9 @@ export function applyUpdate(): void {
 }
 
 function scriptsOf(html: string): string[] {
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1] ?? '', window.location.origin).pathname).sort();
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)]
+    .map((m) => new URL(m[1] ?? '', window.location.origin).pathname)
+    .sort();
 }
 
 function recentlyReloaded(): boolean {

@@ -108,7 +108,12 @@ export class FakeCloud {
     this._sessions++;
     const refreshToken = `rafraichir-${this._sessions}`;
     this.sessions.set(refreshToken, email);
-    return { access_token: `acces-${this._sessions}`, refresh_token: refreshToken, expires_in: 3600, user: { id: account.userId } };
+    return {
+      access_token: `acces-${this._sessions}`,
+      refresh_token: refreshToken,
+      expires_in: 3600,
+      user: { id: account.userId },
+    };
   }
 
   /** Journals the call, waits while it is held, then fails when told to. */
@@ -237,28 +242,48 @@ export class FakeCloudBackend extends CloudBackend {
     return this.api.tokens === null ? Promise.reject(NOT_SIGNED_IN) : work(this._devices);
   }
 
-  override getStatus(): Promise<PcView[]> { return this._signedIn((d) => d.getStatus()); }
-  override getRequests(): Promise<TimeRequest[]> { return this._signedIn((d) => d.getRequests()); }
-  override getConfig(): Promise<ParentConfig> { return this._devices.getConfig(); }
+  override getStatus(): Promise<PcView[]> {
+    return this._signedIn((d) => d.getStatus());
+  }
+  override getRequests(): Promise<TimeRequest[]> {
+    return this._signedIn((d) => d.getRequests());
+  }
+  override getConfig(): Promise<ParentConfig> {
+    return this._devices.getConfig();
+  }
   override decide(requestId: string, accept: boolean, minutes: number): Promise<CommandResult> {
     return this._signedIn((d) => d.decide(requestId, accept, minutes));
   }
   override adjustTime(pcId: string, minutes: number): Promise<CommandResult> {
     return this._signedIn((d) => d.adjustTime(pcId, minutes));
   }
-  override lock(pcId: string): Promise<CommandResult> { return this._signedIn((d) => d.lock(pcId)); }
-  override unlock(pcId: string): Promise<CommandResult> { return this._signedIn((d) => d.unlock(pcId)); }
-  override removePc(pcId: string): Promise<string> { return this._signedIn((d) => d.removePc(pcId)); }
-  override getSettings(pcId: string): Promise<RemoteSettings> { return this._signedIn((d) => d.getSettings(pcId)); }
+  override lock(pcId: string): Promise<CommandResult> {
+    return this._signedIn((d) => d.lock(pcId));
+  }
+  override unlock(pcId: string): Promise<CommandResult> {
+    return this._signedIn((d) => d.unlock(pcId));
+  }
+  override removePc(pcId: string): Promise<string> {
+    return this._signedIn((d) => d.removePc(pcId));
+  }
+  override getSettings(pcId: string): Promise<RemoteSettings> {
+    return this._signedIn((d) => d.getSettings(pcId));
+  }
   override putSchedule(pcId: string, schedule: ScheduleModel): Promise<string> {
     return this._signedIn((d) => d.putSchedule(pcId, schedule));
   }
   override putWebFilter(pcId: string, filter: WebFilterModel): Promise<string> {
     return this._signedIn((d) => d.putWebFilter(pcId, filter));
   }
-  override getHistory(pcId: string): Promise<HistoryModel> { return this._signedIn((d) => d.getHistory(pcId)); }
-  override putPushToken(token: string): Promise<void> { return this._signedIn((d) => d.putPushToken(token)); }
-  override unpair(): Promise<void> { return this.api.signOut(); }
+  override getHistory(pcId: string): Promise<HistoryModel> {
+    return this._signedIn((d) => d.getHistory(pcId));
+  }
+  override putPushToken(token: string): Promise<void> {
+    return this._signedIn((d) => d.putPushToken(token));
+  }
+  override unpair(): Promise<void> {
+    return this.api.signOut();
+  }
   override waitForChanges(since: number, signal?: AbortSignal): Promise<number> {
     return this._signedIn((d) => d.waitForChanges(since, signal));
   }
@@ -280,12 +305,15 @@ export class FakeFamilyManagement implements FamilyManagement {
     if (family === null) return Promise.resolve({ family: null, parents: [] });
     const parents = [...this._fake.accounts.values()]
       .filter((account) => account.family?.familyId === family.familyId)
-      .map((account, index) => new FamilyParent({
-        userId: account.userId,
-        displayName: account.family?.displayName ?? '',
-        joinedAt: new Date(Date.UTC(2026, 11, 20 + index, 9)),
-        isYou: account === me,
-      }));
+      .map(
+        (account, index) =>
+          new FamilyParent({
+            userId: account.userId,
+            displayName: account.family?.displayName ?? '',
+            joinedAt: new Date(Date.UTC(2026, 11, 20 + index, 9)),
+            isYou: account === me,
+          }),
+      );
     return Promise.resolve({ family, parents });
   }
 
@@ -294,11 +322,14 @@ export class FakeFamilyManagement implements FamilyManagement {
     const family = this._me().family;
     const open = [...this._fake.invitations.entries()]
       .filter(([, invited]) => invited.familyId === family?.familyId)
-      .map(([code]) => new OpenInvitation({
-        id: code,
-        codeEnd: code.slice(-3),
-        expiresAt: this._fake.invitationExpiry.get(code) ?? new Date(Date.now() + 86_400_000),
-      }));
+      .map(
+        ([code]) =>
+          new OpenInvitation({
+            id: code,
+            codeEnd: code.slice(-3),
+            expiresAt: this._fake.invitationExpiry.get(code) ?? new Date(Date.now() + 86_400_000),
+          }),
+      );
     await this._fake.step('openInvitations');
     return open;
   }

@@ -23,7 +23,11 @@ type Field = 'email' | 'password';
 /** The service's answers that are about one field: the focus goes there after them. */
 function fieldInError(text: string): Field | null {
   if (text === 'E-mail ou mot de passe incorrect.' || text.startsWith('Mot de passe trop faible')) return 'password';
-  if (text.startsWith('Un compte existe déjà') || text === 'Adresse e-mail invalide.' || text.startsWith("Confirmez d'abord votre adresse")) {
+  if (
+    text.startsWith('Un compte existe déjà') ||
+    text === 'Adresse e-mail invalide.' ||
+    text.startsWith("Confirmez d'abord votre adresse")
+  ) {
     return 'email';
   }
   return null;
@@ -162,7 +166,12 @@ export function AccountScreen(): React.JSX.Element {
           </View>
           <FormError text={error} testID="erreur-compte" focusRef={lineRef} />
           {info !== null ? (
-            <Text variant="bodyMedium" testID="info-compte" style={{ color: theme.colors.onSurface }} accessibilityLiveRegion="polite">
+            <Text
+              variant="bodyMedium"
+              testID="info-compte"
+              style={{ color: theme.colors.onSurface }}
+              accessibilityLiveRegion="polite"
+            >
               {info}
             </Text>
           ) : null}
@@ -175,7 +184,11 @@ export function AccountScreen(): React.JSX.Element {
             contentStyle={formStyles.buttonContent}
             accessibilityLabel={busy ? `${title} : envoi en cours` : title}
           >
-            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-compte-attente" /> : title}
+            {busy ? (
+              <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-compte-attente" />
+            ) : (
+              title
+            )}
           </Button>
           {!createAccount ? (
             <Button mode="text" testID="mot-de-passe-oublie" onPress={() => void _forgotPassword()} style={styles.forgot}>

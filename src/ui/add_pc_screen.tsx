@@ -110,7 +110,11 @@ export function AddPcScreen(): React.JSX.Element {
             contentStyle={styles.buttonContent}
             accessibilityLabel={busy ? "Liaison de l'appareil en cours" : 'Relier cet appareil'}
           >
-            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-code-pc-attente" /> : 'Relier cet appareil'}
+            {busy ? (
+              <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-code-pc-attente" />
+            ) : (
+              'Relier cet appareil'
+            )}
           </Button>
           <FormError text={error} testID="erreur-code-pc" />
         </View>

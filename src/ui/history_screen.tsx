@@ -58,7 +58,8 @@ async function _listNames(controller: AppController, pc: PcView): Promise<Readon
   const none: ReadonlyMap<string, string> = new Map();
   const names = controller.loadSettings(pc).then(
     (settings): ReadonlyMap<string, string> => {
-      const lists = settings.importedBlocklist === undefined ? settings.blocklists : [...settings.blocklists, settings.importedBlocklist];
+      const lists =
+        settings.importedBlocklist === undefined ? settings.blocklists : [...settings.blocklists, settings.importedBlocklist];
       return new Map(lists.map((list) => [list.key, list.label]));
     },
     () => none,
@@ -138,7 +139,12 @@ function HistoryView({
     switch (row.kind) {
       case 'title':
         return (
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={row.first ? styles.firstTitle : styles.title}>
+          <Text
+            variant="titleMedium"
+            accessibilityRole="header"
+            aria-level={2}
+            style={row.first ? styles.firstTitle : styles.title}
+          >
             {row.text}
           </Text>
         );

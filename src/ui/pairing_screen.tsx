@@ -13,7 +13,6 @@ import { useControllerInstance } from './hooks/use_controller';
 import { useIsShown } from './hooks/use_is_shown';
 import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
 
-
 /** The form that links the phone to the family's own relay server with a one-time code. */
 export function PairingScreen(): React.JSX.Element {
   const controller = useControllerInstance();
@@ -68,8 +67,8 @@ export function PairingScreen(): React.JSX.Element {
             </View>
           </View>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            Dans le terminal du conteneur du serveur relais (Container Manager), tapez « pair-phone » : un code à usage
-            unique s&apos;affiche, valable 10 minutes.
+            Dans le terminal du conteneur du serveur relais (Container Manager), tapez « pair-phone » : un code à usage unique
+            s&apos;affiche, valable 10 minutes.
           </Text>
           <FormField
             testID="adresse"

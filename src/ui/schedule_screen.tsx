@@ -296,7 +296,13 @@ function DayCard({
             />
           ))}
           <View style={styles.actionsRow}>
-            <Button icon="plus" mode="text" compact onPress={() => onAddRange(rule)} accessibilityLabel={`Ajouter une plage le ${label.toLowerCase()}`}>
+            <Button
+              icon="plus"
+              mode="text"
+              compact
+              onPress={() => onAddRange(rule)}
+              accessibilityLabel={`Ajouter une plage le ${label.toLowerCase()}`}
+            >
               Plage
             </Button>
             <View style={styles.fill} />
@@ -307,7 +313,12 @@ function DayCard({
             </Button>
             {rule.dailyQuotaMinutes !== undefined ? (
               <Tooltip title="Retirer la limite de durée">
-                <IconButton icon="close" size={20} accessibilityLabel="Retirer la limite de durée" onPress={() => onClearQuota(rule)} />
+                <IconButton
+                  icon="close"
+                  size={20}
+                  accessibilityLabel="Retirer la limite de durée"
+                  onPress={() => onClearQuota(rule)}
+                />
               </Tooltip>
             ) : null}
           </View>
@@ -406,7 +417,13 @@ function QuotaDialog({ initial, close }: { initial: string; close: (value?: numb
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   intro: { marginBottom: spacing.m },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.m, gap: spacing.m },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
+    gap: spacing.m,
+  },
   ruleBody: { paddingHorizontal: spacing.m, paddingBottom: spacing.s },
   rangeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.xs },
   actionsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },

@@ -36,7 +36,9 @@ export function describePush(state: PushState | null): string {
 function relayAddressText(controller: AppController): string {
   const address = controller.credentials?.address;
   if (address === undefined) return '—';
-  return address.pathname === '/' && address.search === '' && address.hash === '' ? withoutTrailingSlash(address.href) : address.href;
+  return address.pathname === '/' && address.search === '' && address.hash === ''
+    ? withoutTrailingSlash(address.href)
+    : address.href;
 }
 
 function unpairTexts(cloud: boolean): { title: string; text: string; confirm: string } {
@@ -114,7 +116,9 @@ export function SettingsScreen(): React.JSX.Element {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
-      <ScrollView contentContainerStyle={screenListPadding(insets, { paddingTop: 8, paddingRight: 0, paddingBottom: 8, paddingLeft: 0 })}>
+      <ScrollView
+        contentContainerStyle={screenListPadding(insets, { paddingTop: spacing.s, paddingRight: 0, paddingBottom: spacing.s, paddingLeft: 0 })}
+      >
         <View style={styles.column}>
           {cloud ? (
             <>

@@ -210,12 +210,7 @@ function SitesEditor({
               {categoriesText}
             </Text>
             {blocklists.map((list) => (
-              <CategoryRow
-                key={list.key}
-                list={list}
-                ticked={categories.includes(list.key)}
-                onToggle={() => tick(list.key)}
-              />
+              <CategoryRow key={list.key} list={list} ticked={categories.includes(list.key)} onToggle={() => tick(list.key)} />
             ))}
             {importedBlocklist !== undefined ? (
               <List.Item
@@ -349,7 +344,14 @@ function DomainSection({
           outlineStyle={theme.shapes.fieldOutline}
         />
         <Tooltip title="Ajouter">
-          <IconButton icon="plus-circle" iconColor={theme.colors.primary} size={28} accessibilityLabel="Ajouter" testID={`${fieldKey}-ajouter`} onPress={onAdd} />
+          <IconButton
+            icon="plus-circle"
+            iconColor={theme.colors.primary}
+            size={28}
+            accessibilityLabel="Ajouter"
+            testID={`${fieldKey}-ajouter`}
+            onPress={onAdd}
+          />
         </Tooltip>
       </View>
       <View style={styles.chips}>

@@ -66,7 +66,12 @@ export function WelcomeScreen(): React.JSX.Element {
                 </Button>
               </>
             ) : null}
-            <Button mode="text" testID="serveur-perso" contentStyle={styles.buttonContent} onPress={() => _open({ page: 'Pairing' })}>
+            <Button
+              mode="text"
+              testID="serveur-perso"
+              contentStyle={styles.buttonContent}
+              onPress={() => _open({ page: 'Pairing' })}
+            >
               Utiliser mon propre serveur (avancé)
             </Button>
           </View>

@@ -11,7 +11,11 @@ import { renderWithApp } from '../../testing/test_utils';
 const pc = (id: string) => new PcView({ pcId: id, name: `PC ${id}`, online: true });
 
 /** Camille's family, with Dominique as its second parent when asked, and one open invitation. */
-async function camillesSettings({ secondParent }: { secondParent: boolean }): Promise<HomeFixture & { app: ReturnType<typeof renderWithApp> }> {
+async function camillesSettings({
+  secondParent,
+}: {
+  secondParent: boolean;
+}): Promise<HomeFixture & { app: ReturnType<typeof renderWithApp> }> {
   const fixture = await connectedController({ stored: STORED_CLOUD_FAMILY, pcs: [pc('a'), pc('b')] });
   const { controller, cloud } = fixture;
   const family = controller.family!;

@@ -7,7 +7,7 @@ import type { AppController, FamilyParent, OpenInvitation } from '../../app_cont
 import { formatExpiry } from './invitation_dialog';
 import type { RootNavigation } from '../navigation/navigation';
 import { showDialog, showMessage } from './overlay';
-import { usePivelleTheme } from '../pivelle_theme';
+import { spacing, usePivelleTheme } from '../pivelle_theme';
 import { useControllerInstance, useControllerValue } from '../hooks/use_controller';
 import { useIsShown } from '../hooks/use_is_shown';
 
@@ -32,9 +32,9 @@ export function leaveText(familyName: string, otherParents: number, devices: num
   }
   const released =
     devices === 0
-      ? 'Elle n\'a aucun appareil.'
+      ? "Elle n'a aucun appareil."
       : devices === 1
-        ? 'Son appareil sera libéré : un parent pourra l\'ajouter à une autre famille avec son code.'
+        ? "Son appareil sera libéré : un parent pourra l'ajouter à une autre famille avec son code."
         : `Ses ${devices} appareils seront libérés : un parent pourra les ajouter à une autre famille avec leur code.`;
   return `Vous êtes le dernier parent de « ${familyName} » : la famille sera supprimée, avec ses demandes, son historique et ses invitations. ${released}`;
 }
@@ -49,7 +49,13 @@ const invitationsOf = (c: AppController) => c.openInvitations;
 const deviceCountOf = (c: AppController) => c.pcs.length;
 
 /** Asks before an action that cannot be undone from here; true only when the parent confirms. */
-async function confirm(title: string, text: string, action: string, colors: { error: string; onError: string }, buttonShape: object): Promise<boolean> {
+async function confirm(
+  title: string,
+  text: string,
+  action: string,
+  colors: { error: string; onError: string },
+  buttonShape: object,
+): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
@@ -60,7 +66,14 @@ async function confirm(title: string, text: string, action: string, colors: { er
         <Button mode="text" testID="annuler" onPress={() => close(false)}>
           Annuler
         </Button>
-        <Button mode="contained" testID="confirmer" style={buttonShape} buttonColor={colors.error} textColor={colors.onError} onPress={() => close(true)}>
+        <Button
+          mode="contained"
+          testID="confirmer"
+          style={buttonShape}
+          buttonColor={colors.error}
+          textColor={colors.onError}
+          onPress={() => close(true)}
+        >
           {action}
         </Button>
       </Dialog.Actions>
@@ -106,13 +119,23 @@ export function FamilySection(): React.JSX.Element | null {
 
   const _remove = async (parent: FamilyParent): Promise<void> => {
     const name = parentTitle(parent);
-    if (!(await confirm(`Retirer ${name} de la famille ?`, removeText(name), 'Retirer', theme.colors, theme.shapes.filledButton))) return;
+    if (!(await confirm(`Retirer ${name} de la famille ?`, removeText(name), 'Retirer', theme.colors, theme.shapes.filledButton)))
+      return;
     await run(() => controller.removeParent(parent.userId));
   };
 
   const _leave = async (): Promise<void> => {
     const others = parents.filter((parent) => !parent.isYou).length;
-    if (!(await confirm('Quitter la famille ?', leaveText(family.name, others, devices), 'Quitter la famille', theme.colors, theme.shapes.filledButton))) return;
+    if (
+      !(await confirm(
+        'Quitter la famille ?',
+        leaveText(family.name, others, devices),
+        'Quitter la famille',
+        theme.colors,
+        theme.shapes.filledButton,
+      ))
+    )
+      return;
     const error = await run(() => controller.leaveFamily());
     // The first page is now the family screen.
     if (error === null && isShown() && navigation.canGoBack()) navigation.goBack();
@@ -179,7 +202,11 @@ export function FamilySection(): React.JSX.Element | null {
         testID="quitter-famille"
         title="Quitter la famille"
         titleStyle={{ color: theme.colors.error }}
-        description={alone ? 'Vous êtes le seul parent : la famille sera supprimée.' : 'Les autres parents gardent la famille et ses appareils.'}
+        description={
+          alone
+            ? 'Vous êtes le seul parent : la famille sera supprimée.'
+            : 'Les autres parents gardent la famille et ses appareils.'
+        }
         descriptionNumberOfLines={3}
         left={(props) => <List.Icon {...props} icon="exit-run" color={theme.colors.error} />}
         disabled={busy}
@@ -193,5 +220,5 @@ export function FamilySection(): React.JSX.Element | null {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   entry: { flex: 1 },
-  control: { marginRight: 8 },
+  control: { marginRight: spacing.s },
 });

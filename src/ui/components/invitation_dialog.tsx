@@ -28,7 +28,9 @@ export const COPY_FAILED_TEXT = 'Copie impossible : sélectionnez le code pour l
 function clipboard(): { writeText(text: string): Promise<void> } | null {
   const nav = (globalThis as { navigator?: { clipboard?: { writeText?: unknown } } }).navigator;
   const board = nav?.clipboard;
-  return board !== undefined && typeof board.writeText === 'function' ? (board as { writeText(text: string): Promise<void> }) : null;
+  return board !== undefined && typeof board.writeText === 'function'
+    ? (board as { writeText(text: string): Promise<void> })
+    : null;
 }
 
 function InvitationBody({ invitation }: { invitation: Invitation }): React.JSX.Element {
@@ -49,17 +51,34 @@ function InvitationBody({ invitation }: { invitation: Invitation }): React.JSX.E
         L&apos;autre parent installe Pivelle, crée son compte, choisit « Rejoindre la famille » et tape ce code :
       </Text>
       <View style={styles.codeRow}>
-        <Text variant="headlineMedium" selectable style={styles.code} testID="code-invite" accessibilityLabel={`Code d'invitation : ${invitation.code}`}>
+        <Text
+          variant="headlineMedium"
+          selectable
+          style={styles.code}
+          testID="code-invite"
+          accessibilityLabel={`Code d'invitation : ${invitation.code}`}
+        >
           {invitation.code}
         </Text>
         {board !== null ? (
-          <Button mode="outlined" icon="content-copy" testID="copier-code" onPress={() => void copy()} style={theme.shapes.outlinedButton}>
+          <Button
+            mode="outlined"
+            icon="content-copy"
+            testID="copier-code"
+            onPress={() => void copy()}
+            style={theme.shapes.outlinedButton}
+          >
             Copier
           </Button>
         ) : null}
       </View>
       {copied !== null ? (
-        <Text variant="bodySmall" testID="code-copie" accessibilityLiveRegion="polite" style={{ color: theme.colors.onSurfaceVariant }}>
+        <Text
+          variant="bodySmall"
+          testID="code-copie"
+          accessibilityLiveRegion="polite"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
           {copied}
         </Text>
       ) : null}

@@ -46,7 +46,13 @@ export function NumberField({
 }
 
 /** "Annuler" closes with nothing; "Valider" runs the dialog's check. */
-export function CancelValidateActions({ onCancel, onValidate }: { onCancel: () => void; onValidate: () => void }): React.JSX.Element {
+export function CancelValidateActions({
+  onCancel,
+  onValidate,
+}: {
+  onCancel: () => void;
+  onValidate: () => void;
+}): React.JSX.Element {
   const theme = usePivelleTheme();
   return (
     <Dialog.Actions>

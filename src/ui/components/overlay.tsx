@@ -68,7 +68,15 @@ function open<T>(
       changed();
       resolve(value as T | undefined);
     };
-    const entry = { id, openedAt: Date.now(), kind, render: render as (close: Close) => ReactNode, close, returnFocusTo: options.returnFocusTo, opener: focusedElement() };
+    const entry = {
+      id,
+      openedAt: Date.now(),
+      kind,
+      render: render as (close: Close) => ReactNode,
+      close,
+      returnFocusTo: options.returnFocusTo,
+      opener: focusedElement(),
+    };
     entries = [...entries, entry];
     changed();
   });
@@ -295,7 +303,7 @@ const styles = StyleSheet.create({
   dialog: { elevation: 3, justifyContent: 'flex-start' },
   // On a wide window a dialog keeps a readable width, centred.
   dialogWidth: { width: '90%', maxWidth: 560, alignSelf: 'center', marginHorizontal: 0 },
-  firstInDialog: { marginTop: 24 },
+  firstInDialog: { marginTop: spacing.xl },
   sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
     borderTopLeftRadius: radius.sheet,

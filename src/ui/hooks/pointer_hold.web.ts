@@ -5,7 +5,10 @@ import type { ViewProps } from 'react-native';
 const RELEASE_DELAY_MS = 150;
 
 /** Whether a mouse button, pen or finger is down anywhere on the page. */
-export function usePointerHold(): { pressed: boolean; handlers: Pick<ViewProps, 'onTouchStart' | 'onTouchEnd' | 'onTouchCancel'> } {
+export function usePointerHold(): {
+  pressed: boolean;
+  handlers: Pick<ViewProps, 'onTouchStart' | 'onTouchEnd' | 'onTouchCancel'>;
+} {
   const [pressed, setPressed] = useState(false);
   useEffect(() => {
     let release: ReturnType<typeof setTimeout> | null = null;

@@ -25,12 +25,18 @@ describe('page addresses', () => {
     });
   });
 
-  test.each(['/', '/famille', '/nulle-part', '/appareils/pc-tom', '/appareils/pc-tom/inconnu', '/appareils/%E0%A4%A/sites', '/appareils//sites', `/${'a'.repeat(600)}`])(
-    '%s names no page above the first',
-    (path) => {
-      expect(routeOfPath(path)).toBeNull();
-    },
-  );
+  test.each([
+    '/',
+    '/famille',
+    '/nulle-part',
+    '/appareils/pc-tom',
+    '/appareils/pc-tom/inconnu',
+    '/appareils/%E0%A4%A/sites',
+    '/appareils//sites',
+    `/${'a'.repeat(600)}`,
+  ])('%s names no page above the first', (path) => {
+    expect(routeOfPath(path)).toBeNull();
+  });
 
   test('the first pages share "/", except the family page', () => {
     expect(['Progress', 'Welcome', 'Home'].map((name) => pathOfRoute({ name }))).toEqual(['/', '/', '/']);
@@ -87,10 +93,13 @@ describe('PageAddresses', () => {
 
   test('a browser move to an address without a state of its own builds the stack over the first page now', () => {
     const { addresses } = addressesAt(null, { first: 'Home' });
-    expect(addresses.stateOfPath('/reglages')).toEqual({ index: 1, routes: [{ name: 'Home' }, { name: 'Settings', params: undefined }] });
+    expect(addresses.stateOfPath('/reglages')).toEqual({
+      index: 1,
+      routes: [{ name: 'Home' }, { name: 'Settings', params: undefined }],
+    });
     expect(addresses.stateOfPath('/compte')).toEqual({ index: 0, routes: [{ name: 'Home' }] });
-    expect(addresses.pathOfState({ index: 1, routes: [{ name: 'Home' }, { name: 'Sites', params: { pcId: 'a b', pcName: 'A' } }] })).toBe(
-      '/appareils/a%20b/sites',
-    );
+    expect(
+      addresses.pathOfState({ index: 1, routes: [{ name: 'Home' }, { name: 'Sites', params: { pcId: 'a b', pcName: 'A' } }] }),
+    ).toBe('/appareils/a%20b/sites');
   });
 });

@@ -49,7 +49,10 @@ function decodeSegment(segment: string): string | null {
  * The page an address names above the first page: null for the first page itself ("/", "/famille")
  * and for an address that names no page of the app.
  */
-export function routeOfPath(path: string, deviceName: (pcId: string) => string | undefined = () => undefined): PushedRoute | null {
+export function routeOfPath(
+  path: string,
+  deviceName: (pcId: string) => string | undefined = () => undefined,
+): PushedRoute | null {
   if (path.length > MAX_PATH_LENGTH) return null;
   const bare = path.replace(/[?#].*$/s, '').replace(/\/+$/, '') || '/';
   switch (bare) {

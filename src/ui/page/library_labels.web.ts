@@ -31,6 +31,11 @@ export function frenchLibraryLabels(): void {
       for (const node of Array.from(mutation.addedNodes)) if (node instanceof Element) relabel(node);
     }
   });
-  observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+  observer.observe(document.documentElement, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-label'],
+  });
   relabel(document.documentElement);
 }

@@ -18,7 +18,9 @@ function visible(element: HTMLElement): boolean {
 /** Whether the focus is nowhere a keyboard or screen reader user can tell. */
 function focusLost(): boolean {
   const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected || !(active instanceof HTMLElement) || !visible(active);
+  return (
+    active === null || active === document.body || !active.isConnected || !(active instanceof HTMLElement) || !visible(active)
+  );
 }
 
 /** The heading of the page shown, made focusable for that: the last visible top-level heading. */

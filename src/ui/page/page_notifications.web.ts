@@ -82,7 +82,10 @@ export function usePageNotifications(): void {
 }
 
 /** Safari on an iPhone or iPad (which names itself a Mac), outside a web app added to the home screen. */
-export function iosBrowserTab(nav: Navigator = navigator, displayStandalone = (): boolean => window.matchMedia('(display-mode: standalone)').matches): boolean {
+export function iosBrowserTab(
+  nav: Navigator = navigator,
+  displayStandalone = (): boolean => window.matchMedia('(display-mode: standalone)').matches,
+): boolean {
   const ios = /iPhone|iPad|iPod/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
   if (!ios) return false;
   return (nav as Navigator & { standalone?: boolean }).standalone !== true && !displayStandalone();

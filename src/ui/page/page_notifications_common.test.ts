@@ -2,7 +2,15 @@ import { TimeRequest } from '../../models';
 import { RequestArrivals, requestNotificationText } from './page_notifications_common';
 
 const request = (requestId: string, message?: string): TimeRequest =>
-  new TimeRequest({ requestId, pcId: 'pc-tom', pcName: 'PC de Tom', minutes: 30, message, receivedAt: new Date(), state: 'pending' });
+  new TimeRequest({
+    requestId,
+    pcId: 'pc-tom',
+    pcName: 'PC de Tom',
+    minutes: 30,
+    message,
+    receivedAt: new Date(),
+    state: 'pending',
+  });
 
 describe('RequestArrivals', () => {
   test('the requests found at the first read are no news; later ones are, once each', () => {
@@ -23,5 +31,8 @@ describe('RequestArrivals', () => {
 
 test('a notification reads as the request card, with the child message on a line of its own', () => {
   expect(requestNotificationText(request('a'))).toEqual({ title: 'Pivelle', body: 'PC de Tom demande 30 min' });
-  expect(requestNotificationText(request('a', 'Encore un peu'))).toEqual({ title: 'Pivelle', body: 'PC de Tom demande 30 min\n« Encore un peu »' });
+  expect(requestNotificationText(request('a', 'Encore un peu'))).toEqual({
+    title: 'Pivelle',
+    body: 'PC de Tom demande 30 min\n« Encore un peu »',
+  });
 });

@@ -5,7 +5,10 @@ import { pivelleTheme } from '../pivelle_theme';
 // The page the server sends paints the app's background and name before any script runs; when the app draws,
 // nothing may change colour. The page's colours must follow the theme.
 const page = readFileSync(path.join(__dirname, '..', '..', '..', 'public', 'index.html'), 'utf8');
-const shellStyle = page.slice(page.indexOf('<style id="pivelle-shell">'), page.indexOf('</style>', page.indexOf('<style id="pivelle-shell">')));
+const shellStyle = page.slice(
+  page.indexOf('<style id="pivelle-shell">'),
+  page.indexOf('</style>', page.indexOf('<style id="pivelle-shell">')),
+);
 const darkStart = shellStyle.indexOf('@media (prefers-color-scheme: dark)');
 
 function colours(css: string): { background: string | undefined; text: string | undefined } {

@@ -8,9 +8,9 @@ import { pivelleTheme } from '../pivelle_theme';
 /* eslint-disable @typescript-eslint/no-require-imports -- the libraries' own copies, by path */
 type Package = (value: string) => ColorValue;
 const releases: Array<[string, Package, LumaWeights]> = [
-  ['the UI library\'s', require('react-native-paper/node_modules/color') as Package, CLASSIC_LUMA],
-  ['the navigation library\'s', require('color') as Package, BT709_LUMA],
-  ['the date picker\'s', (require('react-native-paper-dates/node_modules/color') as { default: Package }).default, BT709_LUMA],
+  ["the UI library's", require('react-native-paper/node_modules/color') as Package, CLASSIC_LUMA],
+  ["the navigation library's", require('color') as Package, BT709_LUMA],
+  ["the date picker's", (require('react-native-paper-dates/node_modules/color') as { default: Package }).default, BT709_LUMA],
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -18,12 +18,27 @@ const releases: Array<[string, Package, LumaWeights]> = [
 function chains(color: Package, input: string, other: string, ratio: number): Array<string | number | boolean> {
   const c = (): ColorValue => color(input);
   return [
-    c().rgb().string(), c().string(), c().hex(), c().alpha(), c().isLight(), c().isDark(),
-    c().alpha(ratio).rgb().string(), c().alpha(ratio).string(),
-    c().fade(ratio).rgb().string(), c().fade(ratio).string(), c().fade(ratio).hex(), c().fade(ratio).rgb().toString(),
-    c().darken(ratio).rgb().string(), c().darken(ratio).string(), c().darken(ratio).hex(),
-    c().lighten(ratio).rgb().string(), c().lighten(ratio).string(), c().lighten(ratio).hex(),
-    c().mix(color(other), ratio).rgb().string(), c().mix(color(other), ratio).hex(), c().mix(color(other), 0).rgb().string(),
+    c().rgb().string(),
+    c().string(),
+    c().hex(),
+    c().alpha(),
+    c().isLight(),
+    c().isDark(),
+    c().alpha(ratio).rgb().string(),
+    c().alpha(ratio).string(),
+    c().fade(ratio).rgb().string(),
+    c().fade(ratio).string(),
+    c().fade(ratio).hex(),
+    c().fade(ratio).rgb().toString(),
+    c().darken(ratio).rgb().string(),
+    c().darken(ratio).string(),
+    c().darken(ratio).hex(),
+    c().lighten(ratio).rgb().string(),
+    c().lighten(ratio).string(),
+    c().lighten(ratio).hex(),
+    c().mix(color(other), ratio).rgb().string(),
+    c().mix(color(other), ratio).hex(),
+    c().mix(color(other), 0).rgb().string(),
   ];
 }
 
@@ -42,9 +57,14 @@ const anyColor = fc.oneof(
   fc.constantFrom(...themeColors()),
   fc.tuple(hex2, hex2, hex2).map(([r, g, b]) => `#${r}${g}${b}`),
   fc.tuple(hex2, hex2, hex2, hex2).map(([r, g, b, a]) => `#${r}${g}${b}${a}`),
-  fc.tuple(channel, channel, channel, fc.integer({ min: 0, max: 1000 })).map(([r, g, b, a]) => `rgba(${r}, ${g}, ${b}, ${a / 1000})`),
+  fc
+    .tuple(channel, channel, channel, fc.integer({ min: 0, max: 1000 }))
+    .map(([r, g, b, a]) => `rgba(${r}, ${g}, ${b}, ${a / 1000})`),
 );
-const ratio = fc.oneof(fc.constantFrom(0, 0.06, 0.08, 0.12, 0.2, 0.24, 0.32, 0.4, 0.5, 0.54, 0.71, 0.85, 1), fc.double({ min: 0, max: 1, noNaN: true }));
+const ratio = fc.oneof(
+  fc.constantFrom(0, 0.06, 0.08, 0.12, 0.2, 0.24, 0.32, 0.4, 0.5, 0.54, 0.71, 0.85, 1),
+  fc.double({ min: 0, max: 1, noNaN: true }),
+);
 
 describe.each(releases)('the colour arithmetic matches %s colour package', (_name, real, luma) => {
   const ours = colorFactory(luma) as unknown as Package;

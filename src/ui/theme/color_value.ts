@@ -19,7 +19,9 @@ function parseRgb(text: string): [number, number, number, number] | null {
   const hex = /^#([a-f0-9]{6})([a-f0-9]{2})?$/i.exec(text);
   const abbr = /^#([a-f0-9]{3,4})$/i.exec(text);
   const rgba =
-    /^rgba?\(\s*([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/.exec(text);
+    /^rgba?\(\s*([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/.exec(
+      text,
+    );
   const percent =
     /^rgba?\(\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/.exec(text);
   const value: [number, number, number, number] = [0, 0, 0, 1];
@@ -55,7 +57,9 @@ function parseRgb(text: string): [number, number, number, number] | null {
 
 function parseHsl(text: string): [number, number, number, number] | null {
   const match =
-    /^hsla?\(\s*([+-]?(?:\d{0,3}\.)?\d+)(?:deg)?\s*,?\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*(?:[,|/]\s*([+-]?(?=\.\d|\d)(?:0|[1-9]\d*)?(?:\.\d*)?(?:[eE][+-]?\d+)?)\s*)?\)$/.exec(text);
+    /^hsla?\(\s*([+-]?(?:\d{0,3}\.)?\d+)(?:deg)?\s*,?\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*(?:[,|/]\s*([+-]?(?=\.\d|\d)(?:0|[1-9]\d*)?(?:\.\d*)?(?:[eE][+-]?\d+)?)\s*)?\)$/.exec(
+      text,
+    );
   if (!match) return null;
   const alpha = Number.parseFloat(match[4] ?? '');
   return [
@@ -202,16 +206,24 @@ export function colorFactory(luma: LumaWeights): (value?: string | ColorValue | 
     }
 
     rgb(): ColorValue {
-      return this.model === 'rgb' ? new Value('rgb', this.color, this.valpha) : new Value('rgb', hslToRgb(this.color), this.valpha);
+      return this.model === 'rgb'
+        ? new Value('rgb', this.color, this.valpha)
+        : new Value('rgb', hslToRgb(this.color), this.valpha);
     }
 
     hsl(): ColorValue {
-      return this.model === 'hsl' ? new Value('hsl', this.color, this.valpha) : new Value('hsl', rgbToHsl(this.color), this.valpha);
+      return this.model === 'hsl'
+        ? new Value('hsl', this.color, this.valpha)
+        : new Value('hsl', rgbToHsl(this.color), this.valpha);
     }
 
     round(places?: number): ColorValue {
       const p = Math.max(places || 0, 0);
-      return new Value(this.model, this.color.map((v) => roundTo(v, p)), this.valpha);
+      return new Value(
+        this.model,
+        this.color.map((v) => roundTo(v, p)),
+        this.valpha,
+      );
     }
 
     string(places?: number): string {

@@ -10,7 +10,9 @@ describe.each([
   const stored: SchemeColors = schemeColors[name];
 
   it('holds every role as the library computes it from the seed', () => {
-    const expected: Record<string, string> = { neutralVariant20: hexFromArgb(scheme.neutralVariantPalette.tone(20)).toUpperCase() };
+    const expected: Record<string, string> = {
+      neutralVariant20: hexFromArgb(scheme.neutralVariantPalette.tone(20)).toUpperCase(),
+    };
     for (const role of Object.keys(stored)) {
       if (role === 'neutralVariant20') continue;
       const value: unknown = scheme[role as keyof SchemeTonalSpot];
