@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CODE_ALPHABET } from '../../src/common/limits';
 import { openCloudDb, type CloudDb, type DbChange } from './cloud_db';
+import { serverOnly } from './server_only';
 import type { Json } from '../relay/relay_family';
 import { checkSchedule, checkWebFilter } from '../relay/relay_settings';
 
@@ -480,9 +481,7 @@ describe.each(ENGINES)('cloud database on %s', (_engine, databaseUrl) => {
     });
 
     // PGlite has one connection, so two decisions never overlap there; only a server can race them.
-    const race = databaseUrl ? it : it.skip;
-    const raceTitle = databaseUrl ? '' : ' (needs a PostgreSQL server: one connection cannot race)';
-    race(`gives exactly one decision when two parents answer at the same moment${raceTitle}`, async () => {
+    serverOnly(databaseUrl, 'gives exactly one decision when two parents answer at the same moment', async () => {
       const p = await h.parent('Anne');
       const second = await h.inviteJoin(p, 'Bruno');
       const d = await h.claimed(p);

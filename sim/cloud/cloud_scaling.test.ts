@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { openCloudDb, type CloudDb } from './cloud_db';
+import { serverOnly } from './server_only';
 
 const SERVER = process.env.PIVELLE_TEST_DATABASE_URL;
 const ENGINES: Array<[string, string | undefined]> = [
@@ -95,7 +96,7 @@ describe.each(ENGINES)('history, reads and device polls on %s', (_engine, databa
   });
 
   // Two connections are needed to hold a lock beside a poll: a server only.
-  (databaseUrl ? it : it.skip)('a device reading its desired settings waits for no lock on its row', async () => {
+  serverOnly(databaseUrl, 'a device reading its desired settings waits for no lock on its row', async () => {
     const pcId = (await db.admin<{ id: string }>("select id from public.pcs where name = 'PC de Léa'")).rows[0]!.id;
     const dbName = (await db.admin<{ d: string }>('select current_database() as d')).rows[0]!.d;
     const url = new URL(databaseUrl!);
