@@ -1,6 +1,7 @@
 import { connectedRig } from '../testing/fake_backend';
 import { PcView, TimeRequest } from '../models';
-import { RelayException } from '../remote_backend';
+import { RelayException, type RemoteBackend } from '../remote_backend';
+import { ParentCommands } from './parent_commands';
 import type { RequestCard } from './request_cards';
 
 async function flush(): Promise<void> {
@@ -106,5 +107,38 @@ describe('answering a request', () => {
     jest.advanceTimersByTime(1_000);
     expect(phases(c)).toEqual([]);
     c.dispose();
+  });
+});
+
+describe('a command that fails', () => {
+  const salon = new PcView({ pcId: 'pc1', name: 'Salon' });
+
+  // A revoked-token answer asks for a repair, but only of the connection that sent the command: a late
+  // failure of an older connection must not mark a fresh one as broken.
+  it.each<[string, boolean, boolean[]]>([
+    ['when it was sent on the connection still in use', false, [true]],
+    ['never once the parent has connected again', true, []],
+  ])('shows its error, and asks for a repair %s', async (_when, reconnects, repairs) => {
+    let connection = 1;
+    const notices: string[] = [];
+    const flags: boolean[] = [];
+    const backend: Partial<RemoteBackend> = {
+      lock: () => {
+        if (reconnects) connection++;
+        return Promise.reject(new RelayException('Accès révoqué.', true));
+      },
+    };
+    const commands = new ParentCommands({
+      requireBackend: () => backend as RemoteBackend,
+      connection: () => connection,
+      addNotice: (text) => notices.push(text),
+      setNeedsRepair: (flag) => flags.push(flag),
+      refresh: () => Promise.resolve(),
+      pendingRequests: () => [],
+      notify: () => undefined,
+    });
+    await commands.setLocked(salon, true);
+    expect(notices).toEqual(['Accès révoqué.']);
+    expect(flags).toEqual(repairs);
   });
 });
