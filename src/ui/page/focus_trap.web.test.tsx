@@ -38,7 +38,10 @@ describe('overlays in the browser', () => {
   let host: HTMLDivElement;
   let root: Root;
   const escapes: string[] = [];
-  const show = (open: string[]): void => act(() => root.render(<Page open={open} escapes={escapes} />));
+  const show = (open: string[]): void =>
+    act(() => {
+      root.render(<Page open={open} escapes={escapes} />);
+    });
   // jsdom keeps the flag without acting on it: what is read is what the trap set.
   const inert = (id: string): boolean => document.getElementById(id)!.inert === true;
 
