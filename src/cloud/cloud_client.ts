@@ -223,7 +223,7 @@ export class CloudApi {
     try {
       response = await request();
     } catch (error) {
-      if (error !== CLOUD_NO_RESPONSE && error !== CLOUD_NO_NETWORK) throw error;
+      if (error !== CLOUD_NO_RESPONSE && error !== CLOUD_NO_NETWORK && error !== CLOUD_UNREACHABLE) throw error;
       this._checkEpoch(epoch);
       response = await request();
     }
