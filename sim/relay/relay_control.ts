@@ -134,14 +134,12 @@ export function handleControl(
       case 'GET phones':
         return reply(
           200,
-          sim
-            .phones()
-            .map(({ deviceId, name, revoked, pushToken }) => ({
-              deviceId,
-              name,
-              revoked,
-              hasPushToken: pushToken !== undefined,
-            })),
+          sim.phones().map(({ deviceId, name, revoked, pushToken }) => ({
+            deviceId,
+            name,
+            revoked,
+            hasPushToken: pushToken !== undefined,
+          })),
         );
       case 'POST revoke-all':
         sim.revokeAllTokens();

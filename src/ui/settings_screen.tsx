@@ -117,7 +117,12 @@ export function SettingsScreen(): React.JSX.Element {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
       <ScrollView
-        contentContainerStyle={screenListPadding(insets, { paddingTop: spacing.s, paddingRight: 0, paddingBottom: spacing.s, paddingLeft: 0 })}
+        contentContainerStyle={screenListPadding(insets, {
+          paddingTop: spacing.s,
+          paddingRight: 0,
+          paddingBottom: spacing.s,
+          paddingLeft: 0,
+        })}
       >
         <View style={styles.column}>
           {cloud ? (
