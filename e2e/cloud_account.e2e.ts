@@ -85,7 +85,7 @@ test('after a network failure at start, « Réessayer » on the family screen re
   await page.route(offline, (route) => route.abort('internetdisconnected'));
   await page.reload();
   const banner = page.getByTestId('erreur-demarrage');
-  await expect(banner).toContainText('Pas de connexion Internet');
+  await expect(banner).toContainText('Pivelle en ligne est injoignable');
   await lookInBothThemes(page, 'famille-reessayer');
 
   await page.unroute(offline);
