@@ -9,12 +9,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect } from 'react';
-import { ActivityIndicator, Animated, Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Animated, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
 import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app_controller';
-import { CloudApi } from './src/cloud_api';
+import { CloudApi } from './src/cloud/cloud_client';
 import { SecureCredentialStore } from './src/credentials';
 import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';
@@ -22,11 +22,11 @@ import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
 import { startAppWorker } from './src/platform/app_worker';
 import { createWebSocket } from './src/platform/websocket';
-import { KnownStateStore } from './src/known_state';
+import { KnownStateStore } from './src/controller/known_state';
 import { FirebasePushService } from './src/push_service';
 import { SecureSupportPrefs, Support } from './src/support';
 import { HomeScreen } from './src/ui/home_screen';
-import { paperSettings } from './src/ui/icons';
+import { paperSettings } from './src/ui/components/icons';
 // Fetched when first shown in the browser; part of the app on phones.
 import {
   AccountScreen,
@@ -38,23 +38,24 @@ import {
   SettingsScreen,
   SitesScreen,
   WelcomeScreen,
-} from './src/ui/lazy_screens';
-import { PageAddresses, openedPath, pageLinking } from './src/ui/linking';
-import { frenchLibraryLabels } from './src/ui/library_labels';
+} from './src/ui/navigation/lazy_screens';
+import { PageAddresses, openedPath, pageLinking } from './src/ui/navigation/linking';
+import { frenchLibraryLabels } from './src/ui/page/library_labels';
 import {
   READABLE_COLUMN_WIDTH,
   WIDE_COLUMN_WIDTH,
   WIDE_WINDOW_MIN_WIDTH,
   type FirstPage,
   type RootStackParamList,
-} from './src/ui/navigation';
-import { OverlayHost } from './src/ui/overlay';
-import { usePageNotifications } from './src/ui/page_notifications';
-import { usePageFocus } from './src/ui/page_focus';
-import { usePageName, usePageTitle } from './src/ui/page_title';
-import { pivelleTheme, usePivelleTheme } from './src/ui/pivelle_theme';
-import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/use_controller';
-import { UpdatePrompt } from './src/ui/update_prompt';
+} from './src/ui/navigation/navigation';
+import { OverlayHost } from './src/ui/components/overlay';
+import { usePageNotifications } from './src/ui/page/page_notifications';
+import { usePageFocus } from './src/ui/page/page_focus';
+import { usePageName, usePageTitle } from './src/ui/page/page_title';
+import { pivelleTheme, spacing, usePivelleTheme } from './src/ui/pivelle_theme';
+import { ControllerProvider, useControllerInstance, useControllerValue } from './src/ui/hooks/use_controller';
+import { UpdatePrompt } from './src/ui/components/update_prompt';
+import { isWeb } from './src/platform/os';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -84,7 +85,12 @@ function ProgressPage(): React.JSX.Element {
           <Text variant="bodyLarge" style={[styles.failureText, { color: theme.colors.error }]} role="alert">
             {failure}
           </Text>
-          <Button mode="contained" testID="reessayer" style={theme.shapes.filledButton} onPress={() => void controller.retryInitialize()}>
+          <Button
+            mode="contained"
+            testID="reessayer"
+            style={theme.shapes.filledButton}
+            onPress={() => void controller.retryInitialize()}
+          >
             Réessayer
           </Button>
         </View>
@@ -170,10 +176,10 @@ function RootNavigator(): React.JSX.Element {
           // One readable column on a wide window, for every page and everything in it.
           contentStyle: [styles.column, { backgroundColor: theme.colors.background }],
           headerBackButtonDisplayMode: 'minimal',
-          headerLeft:
-            Platform.OS === 'web'
-              ? ({ canGoBack, tintColor }) => (canGoBack ? <BackButton tintColor={tintColor} onPress={() => stack.goBack()} /> : null)
-              : undefined,
+          headerLeft: isWeb
+            ? ({ canGoBack, tintColor }) =>
+                canGoBack ? <BackButton tintColor={tintColor} onPress={() => stack.goBack()} /> : null
+            : undefined,
         })}
       >
         <Stack.Screen name="Progress" component={ProgressPage} options={{ headerShown: false }} />
@@ -181,7 +187,10 @@ function RootNavigator(): React.JSX.Element {
         <Stack.Screen
           name="Home"
           component={HomeScreen}
-          options={{ title: 'Pivelle', contentStyle: [wide ? styles.wideColumn : styles.column, { backgroundColor: theme.colors.background }] }}
+          options={{
+            title: 'Pivelle',
+            contentStyle: [wide ? styles.wideColumn : styles.column, { backgroundColor: theme.colors.background }],
+          }}
         />
         <Stack.Screen name="Family" component={FamilyScreen} options={{ title: 'Votre famille' }} />
         <Stack.Screen name="Pairing" component={PairingScreen} options={{ title: 'Relier ce téléphone' }} />
@@ -226,7 +235,7 @@ function useThemeFade(dark: boolean): Animated.Value {
       return;
     }
     fade.setValue(0.6);
-    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
+    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: !isWeb }).start();
   }, [dark, fade]);
   return fade;
 }
@@ -279,8 +288,8 @@ export function start(): void {
 const styles = StyleSheet.create({
   main: { flex: 1 },
   root: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { maxWidth: 480, gap: 16, alignItems: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  failure: { maxWidth: 480, gap: spacing.l, alignItems: 'center' },
   failureText: { textAlign: 'center' },
   column: { width: '100%', maxWidth: READABLE_COLUMN_WIDTH, alignSelf: 'center' },
   wideColumn: { width: '100%', maxWidth: WIDE_COLUMN_WIDTH, alignSelf: 'center' },

@@ -6,14 +6,15 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
 // The full icon set (7,000 glyphs, over a megabyte of font) is swapped for the app's cut-down one wherever it is
-// imported from, the UI libraries' own icon lookups included: see scripts/build_icons.ts.
+// imported from, the UI libraries' own icon lookups included: see scripts/build/build_icons.ts.
 const iconPackage = path.dirname(require.resolve('@expo/vector-icons/package.json'));
 const fullIconSet = new Set([
   path.join(iconPackage, 'MaterialCommunityIcons.js'),
   path.join(iconPackage, 'build', 'MaterialCommunityIcons.js'),
 ]);
 // The browser gets its own module of the set, without the phones' font loader.
-const iconSubset = (platform) => path.join(__dirname, 'src', 'ui', platform === 'web' ? 'icon_set.web.ts' : 'icon_set.ts');
+const iconSubset = (platform) =>
+  path.join(__dirname, 'src', 'ui', 'theme', platform === 'web' ? 'icon_set.web.ts' : 'icon_set.ts');
 
 // The camera library fetches the QR decoder by its polyfill entry, the app's scanner by its side-effect-free one:
 // two files sharing the decoder, which the web export would then load with the first screen. Both get the one
@@ -24,14 +25,14 @@ const cameraPackage = `${path.sep}node_modules${path.sep}expo-camera${path.sep}`
 // otherwise calls the library's own copy of the merge.
 const themeProviderDir = path.dirname(require.resolve('@callstack/react-theme-provider/package.json'));
 const themeProvider = `${themeProviderDir}${path.sep}`;
-const themeMerge = path.join(__dirname, 'src', 'ui', 'theme_merge.ts');
+const themeMerge = path.join(__dirname, 'src', 'ui', 'theme', 'theme_merge.ts');
 const libraryMerge = require.resolve('deepmerge', { paths: [themeProviderDir] });
 
 // The libraries' colour package (three releases, each with its named-colour table and model converters) is
 // swapped for the app's small module of the arithmetic they use, with each release's light/dark test.
 const paperPackage = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
-const libraryColor = path.join(__dirname, 'src', 'ui', 'library_color.ts');
-const libraryColorBt709 = path.join(__dirname, 'src', 'ui', 'library_color_bt709.ts');
+const libraryColor = path.join(__dirname, 'src', 'ui', 'theme', 'library_color.ts');
+const libraryColorBt709 = path.join(__dirname, 'src', 'ui', 'theme', 'library_color_bt709.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'color') {
@@ -43,7 +44,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'deepmerge' && context.originModulePath === themeMerge) {
     return { type: 'sourceFile', filePath: libraryMerge };
   }
-  const name = moduleName === 'barcode-detector' && context.originModulePath.includes(cameraPackage) ? 'barcode-detector/ponyfill' : moduleName;
+  const name =
+    moduleName === 'barcode-detector' && context.originModulePath.includes(cameraPackage)
+      ? 'barcode-detector/ponyfill'
+      : moduleName;
   const resolution = context.resolveRequest(context, name, platform);
   if (resolution.type === 'sourceFile' && fullIconSet.has(resolution.filePath)) {
     return { type: 'sourceFile', filePath: iconSubset(platform) };

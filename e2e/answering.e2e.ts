@@ -1,4 +1,4 @@
-import type { RelaySim } from '../sim/relay_sim';
+import type { RelaySim } from '../sim/relay/relay_sim';
 import { expect, pairThroughUi, test } from './fixtures';
 
 // The demo family has two pending requests: req-2 (PC de Léa) listed first, then req-1 (Tablette de Hugo).
@@ -32,7 +32,10 @@ for (const width of [412, 1280]) {
   }
 }
 
-test('a slow answer shows progress on its card, with its buttons off, then the outcome before it leaves', async ({ page, sim }) => {
+test('a slow answer shows progress on its card, with its buttons off, then the outcome before it leaves', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   sim.inject({ path: '/api/parent/requests/req-1/decision', delayMs: 3_000, times: 1 });
   await page.getByTestId('refuser-req-1').click();

@@ -26,7 +26,9 @@ export async function dumpOrigin(page: Page): Promise<AtRest> {
       if (value instanceof Blob) return `Blob(${value.size})`;
       if (value instanceof Map) return [...value.entries()].map(([k, v]) => `${flatten(k, seen)}=${flatten(v, seen)}`).join('\n');
       if (Array.isArray(value)) return value.map((v) => flatten(v, seen)).join('\n');
-      return Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}=${flatten(v, seen)}`).join('\n');
+      return Object.entries(value as Record<string, unknown>)
+        .map(([k, v]) => `${k}=${flatten(v, seen)}`)
+        .join('\n');
     };
     const request = <T>(r: IDBRequest<T>): Promise<T> =>
       new Promise((resolve, reject) => {

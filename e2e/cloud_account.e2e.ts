@@ -1,7 +1,11 @@
 import { expect, lookInBothThemes, test } from './fixtures';
 import { homeShown, parentWithFamily, PASSWORD, submitAccount } from './cloud_helpers';
 
-test('signing up leads to the family screen with the first name filled in; one tap creates the family', async ({ page, cloud, cloudApp }) => {
+test('signing up leads to the family screen with the first name filled in; one tap creates the family', async ({
+  page,
+  cloud,
+  cloudApp,
+}) => {
   await page.goto(cloudApp);
   await expect(page.getByTestId('serveur-perso')).toBeVisible();
   await page.getByTestId('creer-compte').click();
@@ -17,7 +21,9 @@ test('signing up leads to the family screen with the first name filled in; one t
   await expect(page.getByTestId('prenom-famille')).toHaveValue('Camille');
   const families = 'select f.name, m.display_name from public.families f join public.family_members m on m.family_id = f.id';
   expect((await cloud.db.admin(families)).rows).toEqual([]);
-  const heights = await Promise.all(['creer-famille', 'rejoindre-famille'].map(async (key) => (await page.getByTestId(key).boundingBox())?.height));
+  const heights = await Promise.all(
+    ['creer-famille', 'rejoindre-famille'].map(async (key) => (await page.getByTestId(key).boundingBox())?.height),
+  );
   expect(heights[0]).toBeGreaterThanOrEqual(48);
   expect(heights[1]).toBe(heights[0]);
 
@@ -66,7 +72,11 @@ test('a first name of 10,000 characters is refused with a text, on both forms', 
   await expect(page.getByRole('alert', { name: refused })).toBeFocused();
 });
 
-test('after a network failure at start with nothing kept, « Réessayer » on the family screen resumes the session', async ({ page, cloud, cloudApp }) => {
+test('after a network failure at start with nothing kept, « Réessayer » on the family screen resumes the session', async ({
+  page,
+  cloud,
+  cloudApp,
+}) => {
   await parentWithFamily(cloud, { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' }, ['PC de Léa']);
   await submitAccount(page, cloudApp, 'connecter', { email: 'camille@exemple.fr', password: PASSWORD });
   await expect(homeShown(page)).toBeVisible();
@@ -103,11 +113,16 @@ test('after a network failure at start with nothing kept, « Réessayer » on th
 test.describe('with e-mail confirmation', () => {
   test.use({ cloudOptions: { confirmEmail: true } });
 
-  test('signing up says the account was made and to confirm it; once confirmed, signing in opens the family screen', async ({ page, cloud, cloudApp }) => {
+  test('signing up says the account was made and to confirm it; once confirmed, signing in opens the family screen', async ({
+    page,
+    cloud,
+    cloudApp,
+  }) => {
     const login = { email: 'julien@exemple.fr', password: PASSWORD, firstName: 'Julien' };
     await submitAccount(page, cloudApp, 'creer', login);
     await expect(page.getByTestId('erreur-compte')).toHaveText(
-      'Compte créé : confirmez votre adresse avec le lien reçu par e-mail, puis connectez-vous.');
+      'Compte créé : confirmez votre adresse avec le lien reçu par e-mail, puis connectez-vous.',
+    );
     expect(cloud.mailbox()).toEqual([expect.objectContaining({ to: 'julien@exemple.fr', kind: 'confirmation' })]);
     expect((await cloud.db.admin('select * from public.families')).rows).toEqual([]);
 
@@ -117,7 +132,11 @@ test.describe('with e-mail confirmation', () => {
   });
 });
 
-test('signing in with a wrong password says so and keeps the form; the right one opens the home screen', async ({ page, cloud, cloudApp }) => {
+test('signing in with a wrong password says so and keeps the form; the right one opens the home screen', async ({
+  page,
+  cloud,
+  cloudApp,
+}) => {
   await parentWithFamily(cloud, { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' });
   await submitAccount(page, cloudApp, 'connecter', { email: 'camille@exemple.fr', password: 'Mauvais2026' });
   await expect(page.getByTestId('erreur-compte')).toHaveText('E-mail ou mot de passe incorrect.');

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CloudSim } from '../sim/cloud_sim';
+import type { CloudSim } from '../sim/cloud/cloud_sim';
 import { expect, lookInBothThemes, test } from './fixtures';
 import { homeShown, parentWithFamily, PASSWORD, signInToHome } from './cloud_helpers';
 import { launchWithCamera, qrVideo } from './fake_camera';
@@ -26,7 +26,8 @@ async function familyAndNewDevice(cloud: CloudSim): Promise<{ familyId: string; 
 }
 
 async function familyOf(cloud: CloudSim, pcId: string): Promise<unknown> {
-  return (await cloud.db.admin<{ family_id: string | null }>('select family_id::text from public.pcs where id = $1', [pcId])).rows[0]?.family_id;
+  return (await cloud.db.admin<{ family_id: string | null }>('select family_id::text from public.pcs where id = $1', [pcId]))
+    .rows[0]?.family_id;
 }
 
 /**
@@ -34,7 +35,11 @@ async function familyOf(cloud: CloudSim, pcId: string): Promise<unknown> {
  * fetched from elsewhere would fail the test instead of passing unseen.
  */
 async function appPage(browser: Browser, app: string, foreign: string[]): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 900 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 900 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
   await context.route('**/*', async (route) => {
     const url = route.request().url();
     if (new URL(url).origin === app) await route.continue();
@@ -46,7 +51,10 @@ async function appPage(browser: Browser, app: string, foreign: string[]): Promis
   return { context, page: await context.newPage() };
 }
 
-test('a device is added by showing its QR code to the camera, with nothing fetched from elsewhere', async ({ cloud, cloudApp }) => {
+test('a device is added by showing its QR code to the camera, with nothing fetched from elsewhere', async ({
+  cloud,
+  cloudApp,
+}) => {
   const { familyId, pcId, code } = await familyAndNewDevice(cloud);
   const browser = await launchWithCamera(qrVideo(videos, 'appareil', `pivelle://pc?code=${code}`), { autoAllow: true });
   const foreign: string[] = [];
@@ -66,7 +74,10 @@ test('a device is added by showing its QR code to the camera, with nothing fetch
   }
 });
 
-test('a QR code of another kind claims nothing and says so; a wrong code is refused; a typed code in lower case with a space adds the device', async ({ cloud, cloudApp }) => {
+test('a QR code of another kind claims nothing and says so; a wrong code is refused; a typed code in lower case with a space adds the device', async ({
+  cloud,
+  cloudApp,
+}) => {
   const { familyId, pcId, code } = await familyAndNewDevice(cloud);
   // The device's own code, but not in a device address: only the pivelle://pc form counts.
   const browser = await launchWithCamera(qrVideo(videos, 'autre', `https://pivelle.fr/?code=${code}`), { autoAllow: true });

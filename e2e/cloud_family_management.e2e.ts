@@ -40,10 +40,17 @@ async function shootSection(page: Page, name: string): Promise<void> {
   if (before !== null) await page.setViewportSize(before);
 }
 
-test('parents see each other, withdraw an invitation, leave; the last one releases the device to another family', async ({ page, browser, cloud, cloudApp }) => {
+test('parents see each other, withdraw an invitation, leave; the last one releases the device to another family', async ({
+  page,
+  browser,
+  cloud,
+  cloudApp,
+}) => {
   test.setTimeout(120_000);
   const anne = { email: 'anne@exemple.fr', password: PASSWORD, firstName: 'Anne' };
-  const { pcIds: [lea] } = await parentWithFamily(cloud, anne, ['PC de Léa']);
+  const {
+    pcIds: [lea],
+  } = await parentWithFamily(cloud, anne, ['PC de Léa']);
   if (lea === undefined) throw new Error('no device');
   const paul = { email: 'paul@exemple.fr', password: PASSWORD };
   const { userId: paulId } = await cloud.createParent({ ...paul, firstName: 'Paul', familyName: null });

@@ -1,6 +1,6 @@
 // Steps of the cloud tests through the app's own screens.
 import type { Page } from '@playwright/test';
-import type { CloudSim } from '../sim/cloud_sim';
+import type { CloudSim } from '../sim/cloud/cloud_sim';
 import { expect } from './fixtures';
 
 export interface Login {
@@ -49,14 +49,17 @@ export function collectTokens(page: Page): string[] {
   page.on('response', (response) => {
     const url = response.url();
     if (!url.includes('/auth/v1/token') && !url.includes('/auth/v1/signup')) return;
-    response.json().then((body: unknown) => {
-      if (typeof body !== 'object' || body === null) return;
-      const b = body as Record<string, unknown>;
-      for (const key of ['access_token', 'refresh_token']) {
-        const value = b[key];
-        if (typeof value === 'string' && value !== '') tokens.push(value);
-      }
-    }, () => undefined);
+    response.json().then(
+      (body: unknown) => {
+        if (typeof body !== 'object' || body === null) return;
+        const b = body as Record<string, unknown>;
+        for (const key of ['access_token', 'refresh_token']) {
+          const value = b[key];
+          if (typeof value === 'string' && value !== '') tokens.push(value);
+        }
+      },
+      () => undefined,
+    );
   });
   return tokens;
 }

@@ -1,9 +1,17 @@
 import { expect, lookInBothThemes, test } from './fixtures';
 import { homeShown, parentWithFamily, PASSWORD, signInToHome, submitAccount } from './cloud_helpers';
 
-test('an invited parent signs up in the app and joins the family; both see a request arrive, one grants it, the other sees who did', async ({ page, browser, cloud, cloudApp }) => {
+test('an invited parent signs up in the app and joins the family; both see a request arrive, one grants it, the other sees who did', async ({
+  page,
+  browser,
+  cloud,
+  cloudApp,
+}) => {
   const camille = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
-  const { familyId, pcIds: [lea] } = await parentWithFamily(cloud, camille, ['PC de Léa']);
+  const {
+    familyId,
+    pcIds: [lea],
+  } = await parentWithFamily(cloud, camille, ['PC de Léa']);
   if (lea === undefined) throw new Error('no device');
 
   // Parent A makes the invitation in the settings.
@@ -33,8 +41,13 @@ test('an invited parent signs up in the app and joins the family; both see a req
     await pageB.getByTestId('code-invitation').press('Enter');
     await expect(homeShown(pageB)).toBeVisible();
     await expect(pageB.getByText('PC de Léa').first()).toBeVisible();
-    const members = await cloud.db.admin('select f.id::text as family, m.display_name from public.families f join public.family_members m on m.family_id = f.id order by m.display_name');
-    expect(members.rows).toEqual([{ family: familyId, display_name: 'Camille' }, { family: familyId, display_name: 'Julien' }]);
+    const members = await cloud.db.admin(
+      'select f.id::text as family, m.display_name from public.families f join public.family_members m on m.family_id = f.id order by m.display_name',
+    );
+    expect(members.rows).toEqual([
+      { family: familyId, display_name: 'Camille' },
+      { family: familyId, display_name: 'Julien' },
+    ]);
 
     const requestId = await cloud.fileRequest(lea, 20, 'Encore un chapitre');
     for (const p of [page, pageB]) {

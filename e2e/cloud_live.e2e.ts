@@ -8,22 +8,27 @@ const CAMILLE = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'C
 test.use({ ignoreHTTPSErrors: true });
 
 test('a request filed right after a refresh has read the lists is on screen within 3 s', async ({ page, cloud, cloudApp }) => {
-  const { pcIds: [lea] } = await parentWithFamily(cloud, CAMILLE, ['PC de Léa']);
+  const {
+    pcIds: [lea],
+  } = await parentWithFamily(cloud, CAMILLE, ['PC de Léa']);
   if (lea === undefined) throw new Error('no device');
   await signInToHome(page, cloudApp, CAMILLE);
 
   // The worst moment: the service has answered a refresh's read of the requests, and the request is
   // filed before that answer reaches the app, so only the live channel can tell it.
   const next: { armed: boolean; filed: Promise<string> | null } = { armed: false, filed: null };
-  await page.route((url) => url.pathname.endsWith('/rest/v1/time_requests'), async (route) => {
-    const response = await route.fetch();
-    if (next.armed) {
-      next.armed = false;
-      next.filed = cloud.fileRequest(lea, 25, 'Encore un peu');
-      await next.filed;
-    }
-    await route.fulfill({ response });
-  });
+  await page.route(
+    (url) => url.pathname.endsWith('/rest/v1/time_requests'),
+    async (route) => {
+      const response = await route.fetch();
+      if (next.armed) {
+        next.armed = false;
+        next.filed = cloud.fileRequest(lea, 25, 'Encore un peu');
+        await next.filed;
+      }
+      await route.fulfill({ response });
+    },
+  );
 
   const filing = (): Promise<string> => next.filed ?? Promise.reject(new Error('nothing filed'));
 

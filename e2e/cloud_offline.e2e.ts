@@ -11,9 +11,16 @@ async function workerInCharge(page: Page): Promise<void> {
 
 // A parent who opens the app with no network sees the family's last lists, not the family screen; the
 // session resumes by itself once the network is back.
-test('offline, a reload shows the family\'s last lists with the banner, and the session resumes once back online', async ({ page, context, cloud, cloudApp }) => {
+test("offline, a reload shows the family's last lists with the banner, and the session resumes once back online", async ({
+  page,
+  context,
+  cloud,
+  cloudApp,
+}) => {
   const camille = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
-  const { pcIds: [lea] } = await parentWithFamily(cloud, camille, ['PC de Léa']);
+  const {
+    pcIds: [lea],
+  } = await parentWithFamily(cloud, camille, ['PC de Léa']);
   if (lea === undefined) throw new Error('no device');
   await signInToHome(page, cloudApp, camille);
   const card = page.getByTestId(`carte-${lea}`);

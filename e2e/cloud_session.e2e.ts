@@ -10,9 +10,15 @@ const CAMILLE = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'C
 test.describe('with access tokens that last 30 seconds', () => {
   test.use({ cloudOptions: { expiresInSeconds: 30 } });
 
-  test('the app keeps working across several refreshes of its token, and a reload resumes the session', async ({ page, cloud, cloudApp }) => {
+  test('the app keeps working across several refreshes of its token, and a reload resumes the session', async ({
+    page,
+    cloud,
+    cloudApp,
+  }) => {
     test.setTimeout(120_000);
-    const { pcIds: [lea] } = await parentWithFamily(cloud, CAMILLE, ['PC de Léa']);
+    const {
+      pcIds: [lea],
+    } = await parentWithFamily(cloud, CAMILLE, ['PC de Léa']);
     if (lea === undefined) throw new Error('no device');
     let refreshes = 0;
     page.on('request', (r) => {
@@ -67,7 +73,12 @@ async function expectSignedOut(page: Page, context: BrowserContext, tokens: stri
   await expect(page.getByTestId('creer-compte')).toBeVisible();
 }
 
-test('signing out from the settings leaves the welcome screen and nothing of the session in the browser', async ({ page, context, cloud, cloudApp }) => {
+test('signing out from the settings leaves the welcome screen and nothing of the session in the browser', async ({
+  page,
+  context,
+  cloud,
+  cloudApp,
+}) => {
   await parentWithFamily(cloud, CAMILLE, ['PC de Léa']);
   const tokens = collectTokens(page);
   await signInToHome(page, cloudApp, CAMILLE);
@@ -82,7 +93,12 @@ test('signing out from the settings leaves the welcome screen and nothing of the
   await expectSignedOut(page, context, tokens);
 });
 
-test('signing out from the family screen leaves the welcome screen and nothing of the session in the browser', async ({ page, context, cloud, cloudApp }) => {
+test('signing out from the family screen leaves the welcome screen and nothing of the session in the browser', async ({
+  page,
+  context,
+  cloud,
+  cloudApp,
+}) => {
   await cloud.createParent({ email: CAMILLE.email, password: CAMILLE.password, familyName: null });
   const tokens = collectTokens(page);
   await submitAccount(page, cloudApp, 'connecter', CAMILLE);

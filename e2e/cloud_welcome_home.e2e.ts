@@ -4,7 +4,11 @@ import { parentWithFamily, PASSWORD, signInToHome } from './cloud_helpers';
 
 const CAMILLE = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
 
-test('the welcome stack has one button height; the add-device button never covers a card; axe finds no region', async ({ page, cloud, cloudApp }) => {
+test('the welcome stack has one button height; the add-device button never covers a card; axe finds no region', async ({
+  page,
+  cloud,
+  cloudApp,
+}) => {
   await page.goto(cloudApp);
   const keys = ['creer-compte', 'se-connecter', 'serveur-perso'];
   await expect(page.getByTestId('creer-compte')).toBeVisible();
@@ -19,25 +23,41 @@ test('the welcome stack has one button height; the add-device button never cover
     await expect(add).toBeVisible();
     const button = (await add.boundingBox())!;
     // At rest, no card's text lies under the button.
-    const covered = await page.evaluate(({ x, y, w, h }) => {
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      const hits: string[] = [];
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const parent = node.parentElement;
-        if (parent === null || parent.closest('[data-testid="ajouter-pc"]') !== null || node.textContent?.trim() === '') continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        for (const r of Array.from(range.getClientRects())) {
-          if (r.right > x && r.left < x + w && r.bottom > y && r.top < y + h && parent.closest('[data-testid^="carte-"], [data-testid^="demande-"]') !== null) hits.push(node.textContent ?? '');
+    const covered = await page.evaluate(
+      ({ x, y, w, h }) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        const hits: string[] = [];
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const parent = node.parentElement;
+          if (parent === null || parent.closest('[data-testid="ajouter-pc"]') !== null || node.textContent?.trim() === '')
+            continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const r of Array.from(range.getClientRects())) {
+            if (
+              r.right > x &&
+              r.left < x + w &&
+              r.bottom > y &&
+              r.top < y + h &&
+              parent.closest('[data-testid^="carte-"], [data-testid^="demande-"]') !== null
+            )
+              hits.push(node.textContent ?? '');
+          }
         }
-      }
-      return hits;
-    }, { x: button.x, y: button.y, w: button.width, h: button.height });
+        return hits;
+      },
+      { x: button.x, y: button.y, w: button.width, h: button.height },
+    );
     expect(covered, `at ${width} px`).toEqual([]);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       const result = await new AxeBuilder({ page }).withRules(['region', 'heading-order']).analyze();
-      expect.soft(result.violations.map((v) => v.id), `${width} px ${scheme}`).toEqual([]);
+      expect
+        .soft(
+          result.violations.map((v) => v.id),
+          `${width} px ${scheme}`,
+        )
+        .toEqual([]);
     }
   }
 });
@@ -47,7 +67,18 @@ test('the cloud pages keep their content in landmarks with headings by level, in
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       const result = await new AxeBuilder({ page }).withRules(['region', 'heading-order', 'landmark-one-main']).analyze();
-      expect.soft(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`), `${where} (${scheme})`).toEqual([]);
+      expect
+        .soft(
+          result.violations.map(
+            (v) =>
+              `${v.id}: ${v.nodes
+                .map((n) => n.target.join(' '))
+                .slice(0, 3)
+                .join(' | ')}`,
+          ),
+          `${where} (${scheme})`,
+        )
+        .toEqual([]);
     }
     await page.emulateMedia({ colorScheme: 'light' });
   };
@@ -65,7 +96,7 @@ test('the cloud pages keep their content in landmarks with headings by level, in
   await expect(page.getByTestId('ajouter-pc')).toBeVisible();
   await page.getByTestId('ajouter-pc').click();
   await expect(page.getByTestId('code-pc')).toBeVisible();
-  await structured('ajout d\'un appareil');
+  await structured("ajout d'un appareil");
   await page.goBack();
   await page.getByTestId('reglages').click();
   await expect(page.getByTestId('inviter-parent')).toBeVisible();

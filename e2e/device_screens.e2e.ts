@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { JsonObj } from '../sim/relay_family';
+import type { JsonObj } from '../sim/relay/relay_family';
 import { expect, lookInBothThemes, pairThroughUi, test } from './fixtures';
 
 /** Opens one of a device card's screens through its menu. */
@@ -52,7 +52,13 @@ test('a day switched on, with a range added and a maximum set, is saved as exact
   expect(scheduleOf(sim.settingsOf('pc-tom'))).toEqual({
     days: {
       ...days,
-      Sunday: { allowedRanges: [{ start: '16:00', end: '19:00' }, { start: '19:00', end: '20:00' }], dailyQuotaMinutes: 90 },
+      Sunday: {
+        allowedRanges: [
+          { start: '16:00', end: '19:00' },
+          { start: '19:00', end: '20:00' },
+        ],
+        dailyQuotaMinutes: 90,
+      },
     },
   });
 });

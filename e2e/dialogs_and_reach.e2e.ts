@@ -22,7 +22,10 @@ function unnamedTabStops(page: Page): Promise<number> {
   );
 }
 
-test('a dialog is modal for everyone: named, the page behind inert, one close, focus back on its opener', async ({ page, sim }) => {
+test('a dialog is modal for everyone: named, the page behind inert, one close, focus back on its opener', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   const opener = page.getByTestId('verrouiller-pc-lea');
   await opener.click();
@@ -81,7 +84,10 @@ test('long site entries: lengths checked when added, chips within the column wit
   await expect(page.getByRole('button', { name: `Retirer ${sixty}` })).toBeVisible();
 });
 
-test('focus lands somewhere named: the ⋮ button after Escape and after Back, the heading of a new page', async ({ page, sim }) => {
+test('focus lands somewhere named: the ⋮ button after Escape and after Back, the heading of a new page', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   const menu = page.getByTestId('menu-pc-tom');
   await menu.click();

@@ -14,7 +14,7 @@ const FRAMES = 5;
 export function qrVideo(dir: string, name: string, text: string): string {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
-  const scale = Math.floor(Math.min(WIDTH, HEIGHT) * 0.85 / (modules.size + 2 * quiet));
+  const scale = Math.floor((Math.min(WIDTH, HEIGHT) * 0.85) / (modules.size + 2 * quiet));
   const side = (modules.size + 2 * quiet) * scale;
   const left = Math.floor((WIDTH - side) / 2);
   const top = Math.floor((HEIGHT - side) / 2);

@@ -26,7 +26,10 @@ for (const { width, scrolled } of [
   { width: 412, scrolled: true },
   { width: 1280, scrolled: false },
 ]) {
-  test(`a request arriving moves nothing the parent reads, ${width} px wide${scrolled ? ', scrolled to the devices' : ''}`, async ({ page, sim }) => {
+  test(`a request arriving moves nothing the parent reads, ${width} px wide${scrolled ? ', scrolled to the devices' : ''}`, async ({
+    page,
+    sim,
+  }) => {
     await page.setViewportSize({ width, height: 900 });
     await pairThroughUi(page, sim);
     await expect(page.getByTestId('carte-pc-lea')).toBeVisible();
@@ -83,7 +86,8 @@ test('a slow command shows on its card until its answer, with the buttons disabl
   const card = page.getByTestId('carte-pc-tom');
   await page.getByTestId('deverrouiller-pc-tom').click();
   await expect(page.getByTestId('envoi-pc-tom')).toBeVisible();
-  for (const key of ['ajouter-pc-tom', 'retirer-pc-tom', 'deverrouiller-pc-tom']) await expect(page.getByTestId(key)).toBeDisabled();
+  for (const key of ['ajouter-pc-tom', 'retirer-pc-tom', 'deverrouiller-pc-tom'])
+    await expect(page.getByTestId(key)).toBeDisabled();
   // The other cards stay usable.
   await expect(page.getByTestId('ajouter-pc-lea')).toBeEnabled();
   await lookInBothThemes(page, 'commande-en-cours');

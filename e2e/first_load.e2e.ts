@@ -2,7 +2,10 @@ import { expect, pairThroughUi, test } from './fixtures';
 
 // What a returning parent's browser fetches: the home screen needs only the scripts its page names; the code of
 // the other screens arrives when one is opened.
-test('the home screen loads only the scripts of its page, and a device screen fetches its own code when opened', async ({ page, sim }) => {
+test('the home screen loads only the scripts of its page, and a device screen fetches its own code when opened', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   const html = await page.evaluate(async () => (await fetch('/', { cache: 'no-store' })).text());
   const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? '').sort();

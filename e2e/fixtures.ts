@@ -3,11 +3,11 @@ import type { Result } from 'axe-core';
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { TestCertificate } from '../sim/cert';
-import type { CloudSim, CloudSimOptions } from '../sim/cloud_sim';
-import { RelaySim } from '../sim/relay_sim';
-import { startSharedOrigin, type SharedOrigin } from '../scripts/cloud_origin';
-import { localCloudKeys } from '../scripts/ensure_web_build';
+import type { TestCertificate } from '../sim/shared/cert';
+import type { CloudSim, CloudSimOptions } from '../sim/cloud/cloud_sim';
+import { RelaySim } from '../sim/relay/relay_sim';
+import { startSharedOrigin, type SharedOrigin } from '../scripts/demo/cloud_origin';
+import { localCloudKeys } from '../scripts/build/ensure_web_build';
 import { CLOUD_E2E_DIST } from './global_setup';
 
 function runCertificate(): TestCertificate {
@@ -38,19 +38,22 @@ export interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   cloudOptions: [{}, { option: true }],
-  cloudOrigin: [async ({ cloudOptions }, use) => {
-    const keys = await localCloudKeys();
-    const origin = await startSharedOrigin({
-      port: keys.e2ePort,
-      staticDir: CLOUD_E2E_DIST,
-      certificate: runCertificate(),
-      cloud: { family: 'empty', ...cloudOptions },
-      // Another run of the suite in this tree may hold the port for one of its tests.
-      waitForPortMs: 150_000,
-    });
-    await use(origin);
-    await origin.stop();
-  }, { timeout: 180_000 }],
+  cloudOrigin: [
+    async ({ cloudOptions }, use) => {
+      const keys = await localCloudKeys();
+      const origin = await startSharedOrigin({
+        port: keys.e2ePort,
+        staticDir: CLOUD_E2E_DIST,
+        certificate: runCertificate(),
+        cloud: { family: 'empty', ...cloudOptions },
+        // Another run of the suite in this tree may hold the port for one of its tests.
+        waitForPortMs: 150_000,
+      });
+      await use(origin);
+      await origin.stop();
+    },
+    { timeout: 180_000 },
+  ],
   cloud: async ({ cloudOrigin }, use) => {
     await use(cloudOrigin.cloud);
   },
@@ -94,9 +97,7 @@ function describeViolation(v: Result): string {
 export async function expectAccessible(page: Page, where = ''): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect
-    .soft(bad.map(describeViolation), `accessibility ${where}`)
-    .toEqual([]);
+  expect.soft(bad.map(describeViolation), `accessibility ${where}`).toEqual([]);
 }
 
 /** Screenshot of the page in light and dark, checked for accessibility in both. Kept as a test artefact. */

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { makeCertificate } from '../sim/cert';
-import { ensureWebBuild, LOCAL_DIR, localCloudKeys } from '../scripts/ensure_web_build';
+import { makeCertificate } from '../sim/shared/cert';
+import { ensureWebBuild, LOCAL_DIR, localCloudKeys } from '../scripts/build/ensure_web_build';
 
 /** The build of the cloud tests: its cloud address is the one origin they all serve, one at a time. */
 export const CLOUD_E2E_DIST = path.join(LOCAL_DIR, 'web-e2e-cloud');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RelaySim } from '../sim/relay_sim';
+import type { RelaySim } from '../sim/relay/relay_sim';
 import { expect, lookInBothThemes, pairThroughUi, test } from './fixtures';
 
 // The demo family: PC de Léa (pc-lea, online, 45 min left), PC de Tom (pc-tom, locked), PC du salon (pc-salon,
@@ -21,7 +21,10 @@ function stateOf(sim: RelaySim, requestId: string): unknown {
 
 const message = (page: Page) => page.getByTestId('message');
 
-test('a request made while the home screen shows appears by itself, and a 30-minute grant reaches the device', async ({ page, sim }) => {
+test('a request made while the home screen shows appears by itself, and a 30-minute grant reaches the device', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   await expect(page.getByText('Demandes en attente')).toBeVisible();
   await lookInBothThemes(page, 'accueil');
@@ -107,7 +110,9 @@ test('an Android device is cut off from Internet and given it back', async ({ pa
   await expect(dialog).toContainText('Les appels et les SMS restent possibles.');
   await page.getByTestId('confirmer-verrouillage').click();
   await expect(page.getByTestId('deverrouiller-tab-hugo')).toHaveText(/Rétablir Internet/);
-  await expect(page.getByTestId('carte-tab-hugo')).toContainText("Internet coupé par vous (jusqu'à « Rétablir Internet » ou minuit)");
+  await expect(page.getByTestId('carte-tab-hugo')).toContainText(
+    "Internet coupé par vous (jusqu'à « Rétablir Internet » ou minuit)",
+  );
   expect(lockedOf(sim, 'tab-hugo')).toBe(true);
 
   await page.getByTestId('deverrouiller-tab-hugo').click();

@@ -6,8 +6,21 @@ import { expect, pairThroughUi, test } from './fixtures';
 async function expectStructured(page: Page, where: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    const result = await new AxeBuilder({ page }).withRules(['region', 'heading-order', 'landmark-one-main', 'page-has-heading-one']).analyze();
-    expect.soft(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`), `${where} (${scheme})`).toEqual([]);
+    const result = await new AxeBuilder({ page })
+      .withRules(['region', 'heading-order', 'landmark-one-main', 'page-has-heading-one'])
+      .analyze();
+    expect
+      .soft(
+        result.violations.map(
+          (v) =>
+            `${v.id}: ${v.nodes
+              .map((n) => n.target.join(' '))
+              .slice(0, 3)
+              .join(' | ')}`,
+        ),
+        `${where} (${scheme})`,
+      )
+      .toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -27,7 +40,11 @@ test('every relay page keeps its content in landmarks with headings by level, in
   await expectStructured(page, 'dialogue');
   await page.keyboard.press('Escape');
 
-  for (const [entry, title] of [['Horaires', 'Horaires · PC de Léa'], ['Sites', 'Sites · PC de Léa'], ['Historique', 'Historique · PC de Léa']] as const) {
+  for (const [entry, title] of [
+    ['Horaires', 'Horaires · PC de Léa'],
+    ['Sites', 'Sites · PC de Léa'],
+    ['Historique', 'Historique · PC de Léa'],
+  ] as const) {
     await page.getByTestId('menu-pc-lea').click();
     await page.getByRole('menuitem', { name: entry }).click();
     await expect(page.getByText(title)).toBeVisible();

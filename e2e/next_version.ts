@@ -1,7 +1,7 @@
 // A new deployment of the web build, made from a copy of it, for the tests of versions.
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeAppWorker } from '../scripts/build_app_worker';
+import { writeAppWorker } from '../scripts/build/build_app_worker';
 
 /**
  * Turns a copy of the build into the next deployment: every bundle gets a new name (the old ones are gone, as
@@ -10,7 +10,9 @@ import { writeAppWorker } from '../scripts/build_app_worker';
 export function deployNextVersion(dir: string): void {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
   const names = readdirSync(js).filter((f) => f.endsWith('.js'));
-  const renamed = new Map(names.map((name) => [name, name.replace(/-([0-9a-f]{32})\.js$/, (_m, h: string) => `-${[...h].reverse().join('')}.js`)]));
+  const renamed = new Map(
+    names.map((name) => [name, name.replace(/-([0-9a-f]{32})\.js$/, (_m, h: string) => `-${[...h].reverse().join('')}.js`)]),
+  );
   const rewrite = (text: string): string => {
     let out = text;
     for (const [from, to] of renamed) out = out.split(from).join(to);

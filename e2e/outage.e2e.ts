@@ -1,6 +1,9 @@
 import { expect, pairThroughUi, test } from './fixtures';
 
-test('a stopped server is on the banner within 5 s; the lists stay, cards say they may be old, the title stops counting', async ({ page, sim }) => {
+test('a stopped server is on the banner within 5 s; the lists stay, cards say they may be old, the title stops counting', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   await expect(page.getByTestId('demande-req-1')).toBeVisible();
   await expect(page).toHaveTitle('(2) Pivelle');

@@ -1,9 +1,12 @@
-import { REQUEST_TIMEOUT_MS } from '../src/limits';
+import { REQUEST_TIMEOUT_MS } from '../src/common/limits';
 import { expect, pairThroughUi, test } from './fixtures';
 
 // The relay sends the head of the device list and then nothing: the refresh must end at its deadline
 // (20 s in the app) and the home screen must then catch up by itself, with no reload.
-test('a device list that stalls after its head ends at the deadline, and the home screen catches up by itself', async ({ page, sim }) => {
+test('a device list that stalls after its head ends at the deadline, and the home screen catches up by itself', async ({
+  page,
+  sim,
+}) => {
   test.setTimeout(REQUEST_TIMEOUT_MS + 40_000);
   await pairThroughUi(page, sim);
   await expect(page.getByText('Demandes en attente')).toBeVisible();

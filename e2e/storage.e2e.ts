@@ -37,13 +37,20 @@ test('the key that seals the stored connection cannot be exported from the page'
     db.close();
     const found = stored.find((v): v is CryptoKey => v instanceof CryptoKey);
     if (!found) return { found: false, extractable: true, exported: false };
-    const exported = await crypto.subtle.exportKey('raw', found).then(() => true, () => false);
+    const exported = await crypto.subtle.exportKey('raw', found).then(
+      () => true,
+      () => false,
+    );
     return { found: true, extractable: found.extractable, exported, algorithm: found.algorithm.name };
   });
   expect(key).toEqual({ found: true, extractable: false, exported: false, algorithm: 'AES-GCM' });
 });
 
-test('the lists kept for an offline start reveal no device name, message or token at rest, and go with unlinking', async ({ page, context, sim }) => {
+test('the lists kept for an offline start reveal no device name, message or token at rest, and go with unlinking', async ({
+  page,
+  context,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   const token = sim.tokens()[0] ?? '';
   const names = sim.devices().flatMap((d) => (typeof d.name === 'string' ? [d.name] : []));
@@ -58,7 +65,9 @@ test('the lists kept for an offline start reveal no device name, message or toke
 
   const kept = async (): Promise<{ dump: Awaited<ReturnType<typeof everythingAtRest>>['dump']; text: string }> =>
     everythingAtRest(page, context);
-  await expect.poll(async () => (await kept()).dump.indexedDb.some((e) => e.store === 'valeurs' && e.key === 'etat_connu')).toBe(true);
+  await expect
+    .poll(async () => (await kept()).dump.indexedDb.some((e) => e.store === 'valeurs' && e.key === 'etat_connu'))
+    .toBe(true);
   const { text } = await kept();
   for (const secret of [token, ...names, ...messages]) {
     for (const form of readableForms(secret)) expect(text, `${secret} as ${JSON.stringify(form)}`).not.toContain(form);
@@ -68,5 +77,7 @@ test('the lists kept for an offline start reveal no device name, message or toke
   await page.getByText('Délier ce téléphone', { exact: true }).click();
   await page.getByTestId('dialogue').getByRole('button', { name: 'Délier', exact: true }).click();
   await expect(page.getByTestId('serveur-perso')).toBeVisible();
-  await expect.poll(async () => (await kept()).dump.indexedDb.filter((e) => e.store === 'valeurs').map((e) => e.key)).not.toContain('etat_connu');
+  await expect
+    .poll(async () => (await kept()).dump.indexedDb.filter((e) => e.store === 'valeurs').map((e) => e.key))
+    .not.toContain('etat_connu');
 });

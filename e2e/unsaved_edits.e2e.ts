@@ -18,12 +18,18 @@ async function asksBeforeUnload(page: Page): Promise<boolean> {
   };
   page.on('dialog', onDialog);
   await page.close({ runBeforeUnload: true }).catch(() => undefined);
-  await expect.poll(() => asked, { timeout: 3_000 }).toBe(true).catch(() => undefined);
+  await expect
+    .poll(() => asked, { timeout: 3_000 })
+    .toBe(true)
+    .catch(() => undefined);
   page.off('dialog', onDialog);
   return asked;
 }
 
-test('schedule edits: the back arrow and the browser Back ask first; staying keeps them, leaving drops them', async ({ page, sim }) => {
+test('schedule edits: the back arrow and the browser Back ask first; staying keeps them, leaving drops them', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   await openFromMenu(page, 'pc-tom', 'Horaires');
   await expect(page.getByText('Horaires · PC de Tom')).toBeVisible();

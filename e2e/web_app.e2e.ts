@@ -3,7 +3,7 @@ import { chromium, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { RelaySim } from '../sim/relay_sim';
+import { RelaySim } from '../sim/relay/relay_sim';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { expect, pairThroughUi, test } from './fixtures';
 import { deployNextVersion } from './next_version';
@@ -20,7 +20,9 @@ async function workerInCharge(page: Page): Promise<void> {
 
 /** The files the page started with. */
 const startScripts = (page: Page): Promise<string[]> =>
-  page.evaluate(() => Array.from(document.querySelectorAll<HTMLScriptElement>('script[defer][src]'), (s) => new URL(s.src).pathname));
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLScriptElement>('script[defer][src]'), (s) => new URL(s.src).pathname),
+  );
 
 test('the manifest makes the app installable, with no errors, and is served as a manifest', async ({ sim }) => {
   // A browser profile of its own: the test contexts are private windows, where nothing is ever installable.
@@ -36,7 +38,14 @@ test('the manifest makes the app installable, with no errors, and is served as a
   const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
   expect(manifest.url).toBe(`${sim.address}/manifest.webmanifest`);
   expect(manifest.errors).toEqual([]);
-  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Pivelle', lang: 'fr', id: '/', start_url: '/', scope: '/', display: 'standalone' });
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+    name: 'Pivelle',
+    lang: 'fr',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+  });
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
   expect(installabilityErrors).toEqual([]);
 
@@ -54,7 +63,10 @@ test('the manifest makes the app installable, with no errors, and is served as a
   rmSync(profile, { recursive: true, force: true });
 });
 
-test('a start draws the kept lists at once, with their time and the banner, until the first refresh answers', async ({ page, sim }) => {
+test('a start draws the kept lists at once, with their time and the banner, until the first refresh answers', async ({
+  page,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   await workerInCharge(page);
   sim.inject({ path: '/api/parent/status', delayMs: 3_000, times: 1 });
@@ -66,7 +78,11 @@ test('a start draws the kept lists at once, with their time and the banner, unti
   await expect(page.getByTestId('carte-pc-lea')).toBeVisible();
 });
 
-test('offline, a reload shows the last lists with their time and the banner; the API is never kept', async ({ page, context, sim }) => {
+test('offline, a reload shows the last lists with their time and the banner; the API is never kept', async ({
+  page,
+  context,
+  sim,
+}) => {
   await pairThroughUi(page, sim);
   await expect(page.getByTestId('carte-pc-lea')).toBeVisible();
   await workerInCharge(page);
@@ -82,7 +98,8 @@ test('offline, a reload shows the last lists with their time and the banner; the
 
   const kept = await page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
     return urls;
   });
   expect(kept).toContain('/');
@@ -142,9 +159,13 @@ test.describe('a new version deployed under an open page', () => {
   });
 });
 
-test('in Safari on an iPhone, the browser notifications entry asks to add Pivelle to the home screen', async ({ browser, sim }) => {
+test('in Safari on an iPhone, the browser notifications entry asks to add Pivelle to the home screen', async ({
+  browser,
+  sim,
+}) => {
   const context = await browser.newContext({
-    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
   });
   const page = await context.newPage();
   await pairThroughUi(page, sim);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RelaySim } from '../sim/relay_sim';
+import type { RelaySim } from '../sim/relay/relay_sim';
 import { expect, lookInBothThemes, pairThroughUi, test } from './fixtures';
 
 const pathOf = (page: Page): string => new URL(page.url()).pathname;
@@ -89,7 +89,10 @@ function recordNotifications(): void {
   class Recorded extends Real {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
-      const entry = { title, body: options?.body, click: (): void => {
+      const entry = {
+        title,
+        body: options?.body,
+        click: (): void => {
           this.onclick?.call(this, new Event('click'));
         },
         closed: false,
@@ -109,7 +112,11 @@ type Shown = Array<{ title: string; body: string | undefined; closed: boolean }>
 
 const shownNotifications = (page: Page): Promise<Shown> =>
   page.evaluate(() =>
-    ((window as unknown as { shownNotifications: Shown }).shownNotifications).map(({ title, body, closed }) => ({ title, body, closed })),
+    (window as unknown as { shownNotifications: Shown }).shownNotifications.map(({ title, body, closed }) => ({
+      title,
+      body,
+      closed,
+    })),
   );
 
 /** The page as the browser reports it when its tab is in the background or the window minimised. */
@@ -121,7 +128,11 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-test('the tab title counts the pending requests; a hidden page, once allowed, notifies a new one', async ({ page, sim, context }) => {
+test('the tab title counts the pending requests; a hidden page, once allowed, notifies a new one', async ({
+  page,
+  sim,
+  context,
+}) => {
   await page.addInitScript(recordNotifications);
   await pairThroughUi(page, sim);
   await expect(page).toHaveTitle('(2) Pivelle');
@@ -152,13 +163,15 @@ test('the tab title counts the pending requests; a hidden page, once allowed, no
     })
     .toBe(true);
   sim.addRequest({ pcId: 'pc-salon', minutes: 20, message: 'Le film finit à 21 h' });
-  await expect.poll(() => shownNotifications(page)).toEqual([
-    { title: 'Pivelle', body: 'PC du salon demande 20 min\n« Le film finit à 21 h »', closed: false },
-  ]);
+  await expect
+    .poll(() => shownNotifications(page))
+    .toEqual([{ title: 'Pivelle', body: 'PC du salon demande 20 min\n« Le film finit à 21 h »', closed: false }]);
   await expect(page).toHaveTitle('(4) Pivelle');
 
   // A click on it brings the page to the front and closes it.
-  await page.evaluate(() => (window as unknown as { shownNotifications: Array<{ click: () => void }> }).shownNotifications[0]?.click());
+  await page.evaluate(() =>
+    (window as unknown as { shownNotifications: Array<{ click: () => void }> }).shownNotifications[0]?.click(),
+  );
   await expect.poll(async () => (await shownNotifications(page))[0]?.closed).toBe(true);
   await setHidden(page, false);
 

@@ -15,11 +15,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { makeCertificate, type TestCertificate } from '../sim/cert';
-import { RelaySim } from '../sim/relay_sim';
+import { makeCertificate, type TestCertificate } from '../sim/shared/cert';
+import { RelaySim } from '../sim/relay/relay_sim';
 import { cloudRequestLatency } from './bench_browser_cloud';
 import { clockOffset, nodeNow, watchRequestCards } from './bench_page';
-import { ensureWebBuild } from './ensure_web_build';
+import { ensureWebBuild } from './build/ensure_web_build';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);

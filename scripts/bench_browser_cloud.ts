@@ -2,11 +2,11 @@
 // painted on the home screen in cloud mode (realtime change, refresh, render), in the same Chromium as
 // the relay figure. Serves the cloud test build on its one origin with a fresh cloud simulator.
 import type { Browser } from '@playwright/test';
-import type { TestCertificate } from '../sim/cert';
+import type { TestCertificate } from '../sim/shared/cert';
 import { CLOUD_E2E_DIST } from '../e2e/global_setup';
 import { clockOffset, nodeNow, watchRequestCards } from './bench_page';
-import { startSharedOrigin } from './cloud_origin';
-import { ensureWebBuild, localCloudKeys } from './ensure_web_build';
+import { startSharedOrigin } from './demo/cloud_origin';
+import { ensureWebBuild, localCloudKeys } from './build/ensure_web_build';
 
 /**
  * Milliseconds to the card painted from the device's call that files the request, and from the end of

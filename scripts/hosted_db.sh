@@ -6,7 +6,7 @@
 #   scripts/hosted_db.sh start DIR   starts it in DIR (made if missing) on a free port; prints its URL
 #   scripts/hosted_db.sh stop DIR    stops it and removes DIR
 #
-# Then: PIVELLE_HOSTED_DATABASE_URL=<printed URL> npx jest sim/hosted_db.test.ts
+# Then: PIVELLE_HOSTED_DATABASE_URL=<printed URL> npx jest sim/cloud/hosted_db.test.ts
 set -euo pipefail
 
 cmd=${1:-}

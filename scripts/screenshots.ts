@@ -7,9 +7,9 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { makeCertificate } from '../sim/cert';
-import { RelaySim } from '../sim/relay_sim';
-import { ensureWebBuild } from './ensure_web_build';
+import { makeCertificate } from '../sim/shared/cert';
+import { RelaySim } from '../sim/relay/relay_sim';
+import { ensureWebBuild } from './build/ensure_web_build';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -86,7 +86,9 @@ async function take(dist: string, out: string): Promise<void> {
 /** Pixels that differ between two screenshots; a picture of the differences beside them when any do. */
 function compare(before: string, after: string): string[] {
   const report: string[] = [];
-  for (const name of readdirSync(after).filter((n) => n.endsWith('.png') && !n.endsWith('.diff.png')).sort()) {
+  for (const name of readdirSync(after)
+    .filter((n) => n.endsWith('.png') && !n.endsWith('.diff.png'))
+    .sort()) {
     const a = PNG.sync.read(readFileSync(path.join(before, name)));
     const b = PNG.sync.read(readFileSync(path.join(after, name)));
     if (a.width !== b.width || a.height !== b.height) {

@@ -1,10 +1,5 @@
-import { FormatError } from './format_error';
-import {
-  BROWSER_FAILURE_TEXT,
-  DEFAULT_PHONE_NAME,
-  INIT_FAILURE_TEXT,
-  INVALID_CODE_TEXT,
-} from './app_controller';
+import { FormatError } from './common/format_error';
+import { BROWSER_FAILURE_TEXT, DEFAULT_PHONE_NAME, INIT_FAILURE_TEXT, INVALID_CODE_TEXT } from './app_controller';
 import type { AppController } from './app_controller';
 import {
   COMMAND_UNREADABLE_TEXT,
@@ -13,15 +8,15 @@ import {
   SAVE_FAILURE_TEXT,
   STALE_UNEXPECTED_TEXT,
   STALE_UNREADABLE_TEXT,
-} from './controller_texts';
-import { connectedRig, FakeBackend, makeRig, serveDevice, STORED_RELAY } from './fake_backend';
-import type { ControllerRig } from './fake_backend';
+} from './controller/controller_texts';
+import { connectedRig, FakeBackend, makeRig, serveDevice, STORED_RELAY } from './testing/fake_backend';
+import type { ControllerRig } from './testing/fake_backend';
 import { CommandResult, FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
 import { RelayApi } from './relay_api';
 import { RelayException } from './remote_backend';
 import type { ScheduleModel } from './remote_models';
 
-const REPAIR = new RelayException('Ce téléphone n\'est plus autorisé sur le serveur. Reliez-le de nouveau.', true);
+const REPAIR = new RelayException("Ce téléphone n'est plus autorisé sur le serveur. Reliez-le de nouveau.", true);
 const OFFLINE = new RelayException('Serveur injoignable.');
 
 /** What the observers saw at each notification. */
@@ -144,7 +139,13 @@ describe('state and notices', () => {
 describe('one store', () => {
   const at = new Date('2024-01-15T10:00:00Z');
   const device = (pcId: string, fields: { lastSeen?: Date; remaining?: number } = {}): PcView =>
-    new PcView({ pcId, name: pcId, online: true, lastSeen: fields.lastSeen ?? new Date(at), status: new PcStatus({ remaining: fields.remaining ?? 60 }) });
+    new PcView({
+      pcId,
+      name: pcId,
+      online: true,
+      lastSeen: fields.lastSeen ?? new Date(at),
+      status: new PcStatus({ remaining: fields.remaining ?? 60 }),
+    });
   const request = (requestId: string, state: 'pending' | 'accepted' = 'pending'): TimeRequest =>
     new TimeRequest({ requestId, receivedAt: new Date(at), state });
 
@@ -169,7 +170,10 @@ describe('one store', () => {
   }
 
   it('keeps every list and record when nothing changed, also while the next refresh runs', async () => {
-    const rig = await familyRig(() => ({ pcs: [device('a'), device('b')], requests: [request('r1'), request('r2', 'accepted')] }));
+    const rig = await familyRig(() => ({
+      pcs: [device('a'), device('b')],
+      requests: [request('r1'), request('r2', 'accepted')],
+    }));
     const before = lists(rig.controller);
     const during: unknown[][] = [];
     rig.controller.addListener(() => during.push(lists(rig.controller)));
@@ -213,7 +217,10 @@ describe('one store', () => {
 
   it('an answered request moves lists: the pending list changes, the other devices stay', async () => {
     let answered = false;
-    const rig = await familyRig(() => ({ pcs: [device('a')], requests: [request('r1', answered ? 'accepted' : 'pending'), request('r2')] }));
+    const rig = await familyRig(() => ({
+      pcs: [device('a')],
+      requests: [request('r1', answered ? 'accepted' : 'pending'), request('r2')],
+    }));
     const { pcs, pendingRequests, answeredRequests } = rig.controller;
     const r2 = pendingRequests[1];
     answered = true;
@@ -455,7 +462,9 @@ describe('pairing', () => {
     const rig = makeRig();
     await rig.controller.initialize();
     const write = rig.storage.write.bind(rig.storage);
-    jest.spyOn(rig.storage, 'write').mockImplementation((key, value) => (key === 'relais_appareil' ? Promise.reject(failure) : write(key, value)));
+    jest
+      .spyOn(rig.storage, 'write')
+      .mockImplementation((key, value) => (key === 'relais_appareil' ? Promise.reject(failure) : write(key, value)));
     const seen = watchStates(rig.controller);
     expect(await rig.controller.pair('https://relais.test', 'ABCD-EFGH', '')).toBe(SAVE_FAILURE_TEXT + reason);
     expect(rig.controller.credentials).toBeNull();
@@ -481,19 +490,33 @@ describe('pairing', () => {
     ['answers nonsense', new TypeError('unreadable')],
   ])('unpair disconnects locally when the server %s', async (_name, failure) => {
     const backend = new FakeBackend();
-    backend.config = new ParentConfig({ pushAvailable: true, firebase: new FirebaseClientConfig({ apiKey: 'k', appId: 'a', projectId: 'p', senderId: 's' }) });
+    backend.config = new ParentConfig({
+      pushAvailable: true,
+      firebase: new FirebaseClientConfig({ apiKey: 'k', appId: 'a', projectId: 'p', senderId: 's' }),
+    });
     backend.pushTokenFailure = new RelayException('Jeton refusé.');
     const rig = await connectedRig({ backend });
     backend.statusFailure = OFFLINE;
     await rig.controller.refresh();
     const c = rig.controller;
-    expect([c.pushState, c.pushTokenError, c.errorMessage, c.pcs.length]).toEqual(['active', 'Jeton refusé.', OFFLINE.message, 1]);
+    expect([c.pushState, c.pushTokenError, c.errorMessage, c.pcs.length]).toEqual([
+      'active',
+      'Jeton refusé.',
+      OFFLINE.message,
+      1,
+    ]);
     backend.log.length = 0;
     backend.unpairFailure = failure;
     await rig.controller.unpair();
     expect(backend.log).toEqual(['unpair']);
     expect([c.credentials, c.pcs, c.requests, c.errorMessage, c.needsRepair, c.pushState, c.pushTokenError]).toEqual([
-      null, [], [], null, false, null, null,
+      null,
+      [],
+      [],
+      null,
+      false,
+      null,
+      null,
     ]);
     expect(rig.storage.entries.size).toBe(0);
   });
@@ -536,9 +559,7 @@ describe('push', () => {
     await flush();
     expect(rig.controller.pushState).toBe('active');
     // Opened from a notification: one more refresh, after the token went to the backend.
-    expect(backend.log).toEqual([
-      'getStatus', 'getRequests', 'getConfig', 'putPushToken push-token', 'getStatus', 'getRequests',
-    ]);
+    expect(backend.log).toEqual(['getStatus', 'getRequests', 'getConfig', 'putPushToken push-token', 'getStatus', 'getRequests']);
   });
 
   it('records why the token registration failed, and clears it on the next success', async () => {

@@ -1,32 +1,33 @@
-import { baseAddress } from './address';
-import { ChangeNotifier } from './change_notifier';
+import { baseAddress } from './common/address';
+import { ChangeNotifier } from './controller/change_notifier';
 import { CloudConfig } from './cloud_api';
 import type { CloudApi, CloudBackend, FamilyInfo, Invitation } from './cloud_api';
-import { CloudFlows, defaultCloudBackendFactory, defaultFamilyManagementFactory } from './cloud_flows';
-import type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './cloud_flows';
-import type { FamilyParent, FamilyRoster, OpenInvitation } from './cloud_family';
-import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './controller_texts';
+import { CloudFlows, defaultCloudBackendFactory, defaultFamilyManagementFactory } from './controller/cloud_flows';
+import type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './controller/cloud_flows';
+import type { FamilyParent, FamilyRoster, OpenInvitation } from './cloud/cloud_family';
+import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './controller/controller_texts';
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
-import { FamilyLists } from './family_lists';
-import type { KnownStateStore } from './known_state';
-import type { HttpClient } from './http_client';
+import { FamilyLists } from './controller/family_lists';
+import type { KnownStateStore } from './controller/known_state';
+import type { HttpClient } from './common/http_client';
 import type { PcView, TimeRequest } from './models';
-import { NoticeChannel } from './notice_channel';
-import { ParentCommands } from './parent_commands';
-import type { NoticeSource } from './notice_channel';
-import { PushActivation } from './push_activation';
+import { NoticeChannel } from './controller/notice_channel';
+import { ParentCommands } from './controller/parent_commands';
+import type { NoticeSource } from './controller/notice_channel';
+import { PushActivation } from './controller/push_activation';
 import type { FirebasePushService, PushState } from './push_service';
-import { inBackground, RefreshWatcher } from './refresh_watcher';
-import type { CompletionSignal } from './refresh_watcher';
+import { inBackground } from './common/in_background';
+import { RefreshWatcher } from './controller/refresh_watcher';
+import type { CompletionSignal } from './controller/refresh_watcher';
 import { RelayApi } from './relay_api';
-import { pairAndStore } from './relay_pairing';
-import type { RelayApiFactory } from './relay_pairing';
+import { pairAndStore } from './controller/relay_pairing';
+import type { RelayApiFactory } from './controller/relay_pairing';
 import { RelayException } from './remote_backend';
 import type { RemoteBackend } from './remote_backend';
 import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
 import type { Support } from './support';
-import type { RequestCard } from './request_cards';
+import type { RequestCard } from './controller/request_cards';
 
 // Screens import the texts they share with the controller from here.
 export {
@@ -35,13 +36,13 @@ export {
   INIT_FAILURE_TEXT,
   INVALID_CODE_TEXT,
   UNEXPECTED_FAILURE_TEXT,
-} from './controller_texts';
+} from './controller/controller_texts';
 
-export type { RelayApiFactory, RelayClient } from './relay_pairing';
-export type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './cloud_flows';
-export type { FamilyParent, OpenInvitation } from './cloud_family';
+export type { RelayApiFactory, RelayClient } from './controller/relay_pairing';
+export type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './controller/cloud_flows';
+export type { FamilyParent, OpenInvitation } from './cloud/cloud_family';
 // The add-device screen reads a scanned QR text with the same rule the controller applies.
-export { codeFromQr } from './cloud_family';
+export { codeFromQr } from './cloud/cloud_family';
 
 export interface AppControllerOptions {
   relayApiFactory?: RelayApiFactory;
@@ -151,7 +152,10 @@ export class AppController extends ChangeNotifier {
         if (credentials === null && this._credentials !== null) inBackground(this._forgetKnownState());
         this._credentials = credentials;
       },
-      setError: (message, needsRepair) => { this._errorMessage = message; this._needsRepair = needsRepair; },
+      setError: (message, needsRepair) => {
+        this._errorMessage = message;
+        this._needsRepair = needsRepair;
+      },
       newConnection: () => this._newConnection(),
       familyLost: () => this._newConnection(),
       notify: () => this._notify(),
@@ -171,42 +175,100 @@ export class AppController extends ChangeNotifier {
 
   // ---- state ----
 
-  get showSupportCard(): boolean { return this._showSupportCard; }
-  get cloud(): CloudApi | null { return this._cloudFlows.cloud; }
-  get cloudBackend(): CloudBackend | null { return this._cloudFlows.cloudBackend; }
-  get family(): FamilyInfo | null { return this._cloudFlows.family; }
+  get showSupportCard(): boolean {
+    return this._showSupportCard;
+  }
+  get cloud(): CloudApi | null {
+    return this._cloudFlows.cloud;
+  }
+  get cloudBackend(): CloudBackend | null {
+    return this._cloudFlows.cloudBackend;
+  }
+  get family(): FamilyInfo | null {
+    return this._cloudFlows.family;
+  }
   /** The first name given at sign-up, which the family screen fills in; null when none was given. */
-  get firstName(): string | null { return this._cloudFlows.firstName; }
+  get firstName(): string | null {
+    return this._cloudFlows.firstName;
+  }
   /** The family's parents in the order they joined, the signed-in one marked; empty without a family. */
-  get familyParents(): readonly FamilyParent[] { return this._cloudFlows.parents; }
-  get openInvitations(): readonly OpenInvitation[] { return this._cloudFlows.invitations; }
-  get refreshTimer(): ReturnType<typeof setInterval> | null { return this._watcher.refreshTimer; }
-  get watchGeneration(): number { return this._watcher.watchGeneration; }
-  get pauseTimer(): ReturnType<typeof setTimeout> | null { return this._watcher.pauseTimer; }
-  get pauseSignal(): CompletionSignal | null { return this._watcher.pauseSignal; }
-  get ready(): boolean { return this._ready; }
-  get credentials(): Credentials | null { return this._credentials; }
+  get familyParents(): readonly FamilyParent[] {
+    return this._cloudFlows.parents;
+  }
+  get openInvitations(): readonly OpenInvitation[] {
+    return this._cloudFlows.invitations;
+  }
+  get refreshTimer(): ReturnType<typeof setInterval> | null {
+    return this._watcher.refreshTimer;
+  }
+  get watchGeneration(): number {
+    return this._watcher.watchGeneration;
+  }
+  get pauseTimer(): ReturnType<typeof setTimeout> | null {
+    return this._watcher.pauseTimer;
+  }
+  get pauseSignal(): CompletionSignal | null {
+    return this._watcher.pauseSignal;
+  }
+  get ready(): boolean {
+    return this._ready;
+  }
+  get credentials(): Credentials | null {
+    return this._credentials;
+  }
   /** Devices of the last successful refresh; the same array (and records) while nothing in it changed. */
-  get pcs(): readonly PcView[] { return this._lists.pcs; }
-  get requests(): readonly TimeRequest[] { return this._lists.requests; }
-  get pendingRequests(): readonly TimeRequest[] { return this._lists.pendingRequests; }
-  get answeredRequests(): readonly TimeRequest[] { return this._lists.answeredRequests; }
-  get refreshing(): boolean { return this._refreshing; }
+  get pcs(): readonly PcView[] {
+    return this._lists.pcs;
+  }
+  get requests(): readonly TimeRequest[] {
+    return this._lists.requests;
+  }
+  get pendingRequests(): readonly TimeRequest[] {
+    return this._lists.pendingRequests;
+  }
+  get answeredRequests(): readonly TimeRequest[] {
+    return this._lists.answeredRequests;
+  }
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
   /** The ids of the devices with a command in flight; a new set each time it changes. */
-  get commandsInFlight(): ReadonlySet<string> { return this._commands.commandsInFlight; }
+  get commandsInFlight(): ReadonlySet<string> {
+    return this._commands.commandsInFlight;
+  }
   /** The pending requests' cards: one being answered, or just answered, keeps its place a moment. */
-  get requestCards(): readonly RequestCard[] { return this._commands.requestCards; }
-  get errorMessage(): string | null { return this._errorMessage; }
-  get needsRepair(): boolean { return this._needsRepair; }
-  get pushState(): PushState | null { return this._push.state; }
-  get pushTokenError(): string | null { return this._push.tokenError; }
+  get requestCards(): readonly RequestCard[] {
+    return this._commands.requestCards;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  get needsRepair(): boolean {
+    return this._needsRepair;
+  }
+  get pushState(): PushState | null {
+    return this._push.state;
+  }
+  get pushTokenError(): string | null {
+    return this._push.tokenError;
+  }
   /** Why start-up could not read the stored data; the root view offers `retryInitialize`. */
-  get initError(): string | null { return this._initError; }
-  get isCloud(): boolean { return this._credentials !== null && this._credentials.mode === CLOUD_MODE; }
-  get needsFamily(): boolean { return this.isCloud && this.cloudBackend !== null && this.family === null; }
-  get notices(): NoticeSource { return this.noticeChannel; }
+  get initError(): string | null {
+    return this._initError;
+  }
+  get isCloud(): boolean {
+    return this._credentials !== null && this._credentials.mode === CLOUD_MODE;
+  }
+  get needsFamily(): boolean {
+    return this.isCloud && this.cloudBackend !== null && this.family === null;
+  }
+  get notices(): NoticeSource {
+    return this.noticeChannel;
+  }
   /** When the lists shown were read, while they are those kept from an earlier visit; null once refreshed. */
-  get knownStateAt(): Date | null { return this._knownStateAt; }
+  get knownStateAt(): Date | null {
+    return this._knownStateAt;
+  }
 
   /** The backend to use now; a relay client is never kept, each use builds a fresh one. */
   private get _api(): RemoteBackend | null {
@@ -435,24 +497,46 @@ export class AppController extends ChangeNotifier {
 
   // ---- cloud account and family (the session's steps are in CloudFlows) ----
 
-  signIn(email: string, password: string): Promise<string | null> { return this._cloudFlows.signIn(email, password); }
+  signIn(email: string, password: string): Promise<string | null> {
+    return this._cloudFlows.signIn(email, password);
+  }
   signUp(email: string, password: string, named: { firstName?: string | null } = {}): Promise<string | null> {
     return this._cloudFlows.signUp(email, password, named);
   }
-  sendPasswordReset(email: string): Promise<string | null> { return this._cloudFlows.sendPasswordReset(email); }
+  sendPasswordReset(email: string): Promise<string | null> {
+    return this._cloudFlows.sendPasswordReset(email);
+  }
   /** After a failure at start, resumes the stored cloud session again (the family screen's « Réessayer »). */
-  retryResume(): Promise<void> { return this._cloudFlows.retryResume(); }
-  createFamily(displayName: string): Promise<string | null> { return this._cloudFlows.createFamily(displayName); }
-  joinFamily(code: string, displayName: string): Promise<string | null> { return this._cloudFlows.joinFamily(code, displayName); }
+  retryResume(): Promise<void> {
+    return this._cloudFlows.retryResume();
+  }
+  createFamily(displayName: string): Promise<string | null> {
+    return this._cloudFlows.createFamily(displayName);
+  }
+  joinFamily(code: string, displayName: string): Promise<string | null> {
+    return this._cloudFlows.joinFamily(code, displayName);
+  }
   /** Fails with RelayException for a code that cannot be read or a claim the cloud refuses. */
-  addPc(codeOrQr: string): Promise<string> { return this._cloudFlows.addPc(codeOrQr); }
-  createInvitation(): Promise<Invitation> { return this._cloudFlows.createInvitation(); }
+  addPc(codeOrQr: string): Promise<string> {
+    return this._cloudFlows.addPc(codeOrQr);
+  }
+  createInvitation(): Promise<Invitation> {
+    return this._cloudFlows.createInvitation();
+  }
   /** The family's parents and open invitations read again; none on success, else the error text. */
-  loadFamily(): Promise<string | null> { return this._cloudFlows.loadFamily(); }
-  withdrawInvitation(invitationId: string): Promise<string | null> { return this._cloudFlows.withdrawInvitation(invitationId); }
+  loadFamily(): Promise<string | null> {
+    return this._cloudFlows.loadFamily();
+  }
+  withdrawInvitation(invitationId: string): Promise<string | null> {
+    return this._cloudFlows.withdrawInvitation(invitationId);
+  }
   /** On success the parent has no family any more and the root view shows the family screen. */
-  leaveFamily(): Promise<string | null> { return this._cloudFlows.leaveFamily(); }
-  removeParent(userId: string): Promise<string | null> { return this._cloudFlows.removeParent(userId); }
+  leaveFamily(): Promise<string | null> {
+    return this._cloudFlows.leaveFamily();
+  }
+  removeParent(userId: string): Promise<string | null> {
+    return this._cloudFlows.removeParent(userId);
+  }
 
   // ---- push ----
 

@@ -1,15 +1,15 @@
-import { trustingWebSocketFactory } from '../sim/cloud_test_client';
-import { CloudSim } from '../sim/cloud_sim';
-import { trustingHttpClient } from '../sim/trusting_fetch';
+import { trustingWebSocketFactory } from '../sim/cloud/cloud_test_client';
+import { CloudSim } from '../sim/cloud/cloud_sim';
+import { trustingHttpClient } from '../sim/shared/trusting_fetch';
 import { AppController } from './app_controller';
 import { CloudApi, CloudBackend, CloudConfig } from './cloud_api';
 import { MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from './credentials';
-import { FakePushClient } from './fake_backend';
-import { KNOWN_STATE_KEY, KnownStateStore } from './known_state';
+import { KNOWN_STATE_KEY, KnownStateStore } from './controller/known_state';
+import { FakePushClient } from './testing/fake_backend';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
-import type { WebSocketFactory, WebSocketLike } from './websocket';
-import { sleep, until } from '../sim/test_support';
+import type { WebSocketFactory, WebSocketLike } from './common/websocket';
+import { sleep, until } from '../sim/shared/test_support';
 
 jest.setTimeout(60_000);
 
@@ -67,7 +67,8 @@ function recordingWebSocket(inner: WebSocketFactory): WebSocketFactory {
     };
     socket.onerror = () => outer.onerror?.();
     socket.onmessage = (message) => {
-      if (typeof message.data === 'string' && message.data.includes('"phx_reply"') && message.data.includes('"ok"')) realtime.joined++;
+      if (typeof message.data === 'string' && message.data.includes('"phx_reply"') && message.data.includes('"ok"'))
+        realtime.joined++;
       outer.onmessage?.(message);
     };
     return outer;
@@ -175,7 +176,7 @@ it('signs in, refreshes once for a request seen through realtime, grants it, res
   expect(restarted.pcs.map((pc) => pc.pcId)).toEqual([pcId]);
 });
 
-it('a start with the service out of reach shows the family\'s kept lists, and the session resumes once it answers', async () => {
+it("a start with the service out of reach shows the family's kept lists, and the session resumes once it answers", async () => {
   const email = 'hors-ligne@pivelle.test';
   const { familyId } = await sim.createParent({ email, password: PASSWORD, firstName: 'Camille' });
   const { pcId } = await sim.addDevice({ name: 'PC de Léa', familyId });

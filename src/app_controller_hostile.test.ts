@@ -1,20 +1,20 @@
 // The whole controller (real RelayApi, real fetch client, real HTTPS on loopback) against a relay that
 // misbehaves on purpose. Deadlines are shortened for the run; each case checks the bound it promises.
 import { Agent, fetch as undiciFetch } from 'undici';
-import { HostileServer } from '../sim/hostile_server';
-import { trustingFetch } from '../sim/trusting_fetch';
+import { HostileServer } from '../sim/relay/hostile_server';
+import { trustingFetch } from '../sim/shared/trusting_fetch';
 import { AppController } from './app_controller';
 import { CloudConfig } from './cloud_api';
-import { COMMAND_UNREADABLE_TEXT, STALE_UNREADABLE_TEXT } from './controller_texts';
+import { COMMAND_UNREADABLE_TEXT, STALE_UNREADABLE_TEXT } from './controller/controller_texts';
 import { MemorySecureStorage, SecureCredentialStore } from './credentials';
-import { silentPush } from './fake_backend';
+import { silentPush } from './testing/fake_backend';
 // The whole chain on purpose: the platform's own fetch client, over one pool the test controls.
 // eslint-disable-next-line no-restricted-imports
 import { FetchHttpClient } from './platform/http_client';
 import { FirebasePushService } from './push_service';
 import { NO_RESPONSE, RelayApi } from './relay_api';
 import { SecureSupportPrefs, Support } from './support';
-import { until } from '../sim/test_support';
+import { until } from '../sim/shared/test_support';
 
 jest.setTimeout(20_000);
 

@@ -1,14 +1,14 @@
-import { trustingHttpClient } from '../sim/trusting_fetch';
-import { RelaySim } from '../sim/relay_sim';
+import { trustingHttpClient } from '../sim/shared/trusting_fetch';
+import { RelaySim } from '../sim/relay/relay_sim';
 import { AppController } from './app_controller';
-import { FakePushClient } from './fake_backend';
+import { FakePushClient } from './testing/fake_backend';
 import { CloudConfig } from './cloud_api';
 import { MemorySecureStorage, SecureCredentialStore } from './credentials';
-import type { HttpClient, HttpRequest } from './http_client';
-import { isJsonObject } from './json';
+import type { HttpClient, HttpRequest } from './common/http_client';
+import { isJsonObject } from './common/json';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
-import { sleep, until } from '../sim/test_support';
+import { sleep, until } from '../sim/shared/test_support';
 
 jest.setTimeout(30_000);
 

@@ -1,5 +1,5 @@
-import { connectedRig } from './fake_backend';
-import type { ControllerRig, WaitStep } from './fake_backend';
+import { connectedRig } from './testing/fake_backend';
+import type { ControllerRig, WaitStep } from './testing/fake_backend';
 import { RelayException } from './remote_backend';
 
 const REPAIR = new RelayException("Ce téléphone n'est plus autorisé sur le serveur. Reliez-le de nouveau.", true);
@@ -142,7 +142,6 @@ describe('change watching', () => {
   });
 });
 
-
 describe('the watching loop under a hostile backend', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -188,7 +187,11 @@ describe('the watching loop under a hostile backend', () => {
 
   it('shows the first change at once, then spaces the next by a second', async () => {
     const rig = await connectedRig();
-    rig.backend.waits = [{ afterMs: 0, version: 1 }, { afterMs: 5000, version: 2 }, { afterMs: 100, version: 3 }];
+    rig.backend.waits = [
+      { afterMs: 0, version: 1 },
+      { afterMs: 5000, version: 2 },
+      { afterMs: 100, version: 3 },
+    ];
     rig.controller.setForeground(true);
     await jest.advanceTimersByTimeAsync(0);
     const before = rig.backend.count('getStatus');
@@ -204,7 +207,10 @@ describe('the watching loop under a hostile backend', () => {
     const rig = await connectedRig();
     const gate = deferred();
     rig.backend.statusGate = gate.promise;
-    rig.backend.waits = [{ afterMs: 0, version: 1 }, { afterMs: 100, version: 2 }];
+    rig.backend.waits = [
+      { afterMs: 0, version: 1 },
+      { afterMs: 100, version: 2 },
+    ];
     rig.controller.setForeground(true); // its refresh hangs on the gate
     await jest.advanceTimersByTimeAsync(5000);
     expect(rig.backend.waitSince).toEqual([-1, 1]);

@@ -1,7 +1,12 @@
 import { Credentials, MemorySecureStorage, SecureCredentialStore, type ConnectionMode, type SecureStorage } from './credentials';
 
 const relay = (): Credentials =>
-  new Credentials({ address: new URL('https://relais.maison.test:8443'), mode: 'relais', token: 'jeton-secret', deviceId: 'tel-1' });
+  new Credentials({
+    address: new URL('https://relais.maison.test:8443'),
+    mode: 'relais',
+    token: 'jeton-secret',
+    deviceId: 'tel-1',
+  });
 
 /** Records the order of storage calls, to check the one-after-the-other rules. */
 class TracingStorage extends MemorySecureStorage {
@@ -23,7 +28,12 @@ class TracingStorage extends MemorySecureStorage {
 describe('SecureCredentialStore', () => {
   it('saves the four entries in order and loads a cloud connection back as the same values', async () => {
     const storage = new TracingStorage();
-    const cloud = new Credentials({ address: new URL('https://projet.nuage.test'), mode: 'pivelle', token: 'rafraichir', deviceId: 'u-42' });
+    const cloud = new Credentials({
+      address: new URL('https://projet.nuage.test'),
+      mode: 'pivelle',
+      token: 'rafraichir',
+      deviceId: 'u-42',
+    });
     await new SecureCredentialStore(storage).save(cloud);
     expect(storage.calls).toEqual(['write relais_adresse', 'write relais_jeton', 'write relais_appareil', 'write mode']);
 
@@ -46,9 +56,21 @@ describe('SecureCredentialStore', () => {
   });
 
   it.each<[string, Record<string, string>, { mode: ConnectionMode; deviceId: string; isCloud: boolean } | null]>([
-    ['no mode entry: relay', { relais_adresse: 'https://r.test', relais_jeton: 't', relais_appareil: 'd' }, { mode: 'relais', deviceId: 'd', isCloud: false }],
-    ['missing device id: empty text', { relais_adresse: 'https://r.test', relais_jeton: 't' }, { mode: 'relais', deviceId: '', isCloud: false }],
-    ['unknown mode read as relay', { relais_adresse: 'https://r.test', relais_jeton: 't', mode: 'autre' }, { mode: 'relais', deviceId: '', isCloud: false }],
+    [
+      'no mode entry: relay',
+      { relais_adresse: 'https://r.test', relais_jeton: 't', relais_appareil: 'd' },
+      { mode: 'relais', deviceId: 'd', isCloud: false },
+    ],
+    [
+      'missing device id: empty text',
+      { relais_adresse: 'https://r.test', relais_jeton: 't' },
+      { mode: 'relais', deviceId: '', isCloud: false },
+    ],
+    [
+      'unknown mode read as relay',
+      { relais_adresse: 'https://r.test', relais_jeton: 't', mode: 'autre' },
+      { mode: 'relais', deviceId: '', isCloud: false },
+    ],
     ['address without token', { relais_adresse: 'https://r.test', mode: 'relais' }, null],
     ['token without address', { relais_jeton: 't' }, null],
     ['empty token', { relais_adresse: 'https://r.test', relais_jeton: '' }, null],

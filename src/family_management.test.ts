@@ -1,11 +1,11 @@
-import { trustingWebSocketFactory } from '../sim/cloud_test_client';
-import { CloudSim } from '../sim/cloud_sim';
-import { trustingHttpClient } from '../sim/trusting_fetch';
+import { trustingWebSocketFactory } from '../sim/cloud/cloud_test_client';
+import { CloudSim } from '../sim/cloud/cloud_sim';
+import { trustingHttpClient } from '../sim/shared/trusting_fetch';
 import { AppController } from './app_controller';
 import { CloudApi, CloudBackend, CloudConfig } from './cloud_api';
-import { rosterFromRows } from './cloud_family';
+import { rosterFromRows } from './cloud/cloud_family';
 import { MemorySecureStorage, SecureCredentialStore } from './credentials';
-import { FakePushClient, makeRig, STORED_CLOUD_FAMILY } from './fake_backend';
+import { FakePushClient, makeRig, STORED_CLOUD_FAMILY } from './testing/fake_backend';
 import { FirebasePushService } from './push_service';
 import { SecureSupportPrefs, Support } from './support';
 
@@ -33,7 +33,10 @@ function newController(): AppController {
     {
       cloudConfig: new CloudConfig({ url: sim.address, anonKey: sim.anonKey }),
       cloudApiFactory: (config, onTokens) =>
-        new CloudApi(config, onTokens, { client: trustingHttpClient(certPem), webSocketFactory: trustingWebSocketFactory(certPem) }),
+        new CloudApi(config, onTokens, {
+          client: trustingHttpClient(certPem),
+          webSocketFactory: trustingWebSocketFactory(certPem),
+        }),
       cloudBackendFactory: (api) => new CloudBackend({ api }),
     },
   );
@@ -42,10 +45,18 @@ function newController(): AppController {
 }
 
 let accounts = 0;
-async function signedIn(firstName: string, withFamily: boolean): Promise<{ controller: AppController; userId: string; familyId: string | null }> {
+async function signedIn(
+  firstName: string,
+  withFamily: boolean,
+): Promise<{ controller: AppController; userId: string; familyId: string | null }> {
   accounts++;
   const email = `parent${accounts}@pivelle.test`;
-  const { userId, familyId } = await sim.createParent({ email, password: 'motdepasse1', firstName, familyName: withFamily ? undefined : null });
+  const { userId, familyId } = await sim.createParent({
+    email,
+    password: 'motdepasse1',
+    firstName,
+    familyName: withFamily ? undefined : null,
+  });
   const controller = newController();
   await controller.initialize();
   expect(await controller.signIn(email, 'motdepasse1')).toBeNull();
@@ -115,13 +126,21 @@ it('leaves: another parent stays with the devices; the last parent releases them
 
 describe('rosterFromRows', () => {
   const row = (userId: string, name: string | null, joined = '2027-01-02T10:00:00.123456+00:00') => ({
-    user_id: userId, family_id: 'f1', display_name: name, role: 'parent', joined_at: joined, families: { name: 'Famille de Anne' },
+    user_id: userId,
+    family_id: 'f1',
+    display_name: name,
+    role: 'parent',
+    joined_at: joined,
+    families: { name: 'Famille de Anne' },
   });
 
-  it('marks the caller and gives their membership; without the caller\'s own row there is no family', () => {
+  it("marks the caller and gives their membership; without the caller's own row there is no family", () => {
     const roster = rosterFromRows([row('a', 'Anne'), row('b', null)], 'b');
     expect(roster.family).toMatchObject({ familyId: 'f1', name: 'Famille de Anne', displayName: '' });
-    expect(roster.parents.map((p) => [p.userId, p.displayName, p.isYou])).toEqual([['a', 'Anne', false], ['b', '', true]]);
+    expect(roster.parents.map((p) => [p.userId, p.displayName, p.isYou])).toEqual([
+      ['a', 'Anne', false],
+      ['b', '', true],
+    ]);
     expect(roster.parents[0]?.joinedAt.toISOString()).toBe('2027-01-02T10:00:00.123Z');
     expect(rosterFromRows([row('a', 'Anne')], 'b')).toEqual({ family: null, parents: [] });
   });
@@ -147,7 +166,9 @@ describe('reads that left before a change', () => {
     release();
     expect(await Promise.all([loading, withdrawing])).toEqual([null, null]);
     // Once gone from the list, it never shows again.
-    expect(seen.slice(seen.findIndex((ids) => ids.length === 0))).toEqual(seen.slice(seen.findIndex((ids) => ids.length === 0)).map(() => []));
+    expect(seen.slice(seen.findIndex((ids) => ids.length === 0))).toEqual(
+      seen.slice(seen.findIndex((ids) => ids.length === 0)).map(() => []),
+    );
     expect(rig.controller.openInvitations).toEqual([]);
     rig.controller.dispose();
   });

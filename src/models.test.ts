@@ -1,4 +1,4 @@
-import { FormatError } from './format_error';
+import { FormatError } from './common/format_error';
 import { FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
 
 // The two lenient conversions, seen through members that use them.
@@ -244,7 +244,14 @@ describe('ParentConfig', () => {
 describe('equality of listed records', () => {
   const seen = new Date('2024-01-15T10:00:00Z');
   const pc = (fields: Partial<ConstructorParameters<typeof PcView>[0]> = {}): PcView =>
-    new PcView({ pcId: 'a', name: 'Salon', online: true, lastSeen: new Date(seen), status: new PcStatus({ remaining: 60 }), ...fields });
+    new PcView({
+      pcId: 'a',
+      name: 'Salon',
+      online: true,
+      lastSeen: new Date(seen),
+      status: new PcStatus({ remaining: 60 }),
+      ...fields,
+    });
 
   test.each<[string, PcView, boolean]>([
     ['the same values in new objects', pc(), true],

@@ -12,7 +12,7 @@ import {
   reqString,
   requireObject,
   stringOr,
-} from './json_read';
+} from './common/json_read';
 
 /**
  * Lenient date of the "...Utc" members: an ISO 8601 text gives its instant (a Date, so shown in the

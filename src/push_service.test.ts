@@ -97,7 +97,13 @@ describe('FirebasePushService.start', () => {
     firstListener(client.messageListeners)({ notification: { title: 'Léa', body: 'Encore 30 min ?' } });
     firstListener(client.messageListeners)({});
     firstListener(client.openedListeners)();
-    expect(callbacks.log).toEqual(['token jeton-push-1', 'token jeton-push-2', 'message Léa Encore 30 min ?', 'message null null', 'opened']);
+    expect(callbacks.log).toEqual([
+      'token jeton-push-1',
+      'token jeton-push-2',
+      'message Léa Encore 30 min ?',
+      'message null null',
+      'opened',
+    ]);
   });
 
   it('keeps the first configuration and the first callbacks for the process; later starts only re-register', async () => {

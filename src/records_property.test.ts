@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import { FormatError } from './format_error';
-import type { JsonObject } from './json';
+import { FormatError } from './common/format_error';
+import type { JsonObject } from './common/json';
 import { FirebaseClientConfig, ParentConfig, PcStatus, PcView, TimeRequest } from './models';
 import {
   BlocklistStatusModel,
@@ -45,7 +45,13 @@ const validStatus = {
   protectionWarning: 'Attention',
   shuttingDown: false,
 };
-const validDay = { allowedRanges: [{ start: '08:00', end: '12:00' }, { start: '14:00', end: '00:00' }], dailyQuotaMinutes: 120 };
+const validDay = {
+  allowedRanges: [
+    { start: '08:00', end: '12:00' },
+    { start: '14:00', end: '00:00' },
+  ],
+  dailyQuotaMinutes: 120,
+};
 const validFilter = { mode: 'Allowlist', blockedDomains: ['a.fr'], allowedDomains: ['b.fr'], categories: ['adult'] };
 const validBlocklist = { key: 'adult', label: 'Adultes', description: 'd', status: 's', count: 3 };
 
@@ -244,9 +250,15 @@ const objectWithHostileKeys = fc
 describe.each(readers)('$name.fromJson is total', (reader) => {
   test('over arbitrary JSON values and texts', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.jsonValue(), fc.json().map((text) => JSON.parse(text) as unknown)), (json) => {
-        readOrFormatError(reader, json);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.jsonValue(),
+          fc.json().map((text) => JSON.parse(text) as unknown),
+        ),
+        (json) => {
+          readOrFormatError(reader, json);
+        },
+      ),
       { numRuns: 400 },
     );
   });

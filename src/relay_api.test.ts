@@ -1,11 +1,11 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeCertificate } from '../sim/cert';
-import { HostileServer, type HostileMode } from '../sim/hostile_server';
-import { RelaySim } from '../sim/relay_sim';
-import { trustingHttpClient } from '../sim/trusting_fetch';
-import { FormatError } from './format_error';
-import { HttpClientError, type HttpClient, type HttpResponse } from './http_client';
+import { makeCertificate } from '../sim/shared/cert';
+import { HostileServer, type HostileMode } from '../sim/relay/hostile_server';
+import { RelaySim } from '../sim/relay/relay_sim';
+import { trustingHttpClient } from '../sim/shared/trusting_fetch';
+import { FormatError } from './common/format_error';
+import { HttpClientError, type HttpClient, type HttpResponse } from './common/http_client';
 import { CommandResult } from './models';
 import {
   ADDRESS_EXTRAS,
@@ -23,7 +23,7 @@ import {
 } from './relay_api';
 import { RelayException } from './remote_backend';
 import { DayRuleModel, HourMinute, ScheduleModel, TimeRangeModel, WebFilterModel } from './remote_models';
-import { failureOf } from '../sim/test_support';
+import { failureOf } from '../sim/shared/test_support';
 
 describe('RelayApi.parseAddress', () => {
   it.each([
@@ -86,7 +86,11 @@ describe('serverErrorText', () => {
     body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
   });
   it.each<[string, string | Uint8Array, string | undefined]>([
-    ['error with details', '{"error":"Horaires refusés.","details":["Lundi : plage vide.","Mardi : 25:00."]}', 'Horaires refusés.\n• Lundi : plage vide.\n• Mardi : 25:00.'],
+    [
+      'error with details',
+      '{"error":"Horaires refusés.","details":["Lundi : plage vide.","Mardi : 25:00."]}',
+      'Horaires refusés.\n• Lundi : plage vide.\n• Mardi : 25:00.',
+    ],
     ['error alone', '{"error":"Code inconnu."}', 'Code inconnu.'],
     ['null details', '{"error":"Code inconnu.","details":null}', 'Code inconnu.'],
     ['details that are not texts', '{"error":"Code inconnu.","details":[1]}', 'Code inconnu.'],
@@ -189,10 +193,13 @@ describe('RelayApi against the relay simulator', () => {
       const pcId = (sim.devices()[0] as { pcId: string }).pcId;
       const settings = await api.getSettings(pcId);
       const schedule = settings.schedule;
-      schedule.days.set('Monday', new DayRuleModel({
-        allowedRanges: [new TimeRangeModel({ start: HourMinute.parse('7:05'), end: HourMinute.parse('00:00') })],
-        dailyQuotaMinutes: 90,
-      }));
+      schedule.days.set(
+        'Monday',
+        new DayRuleModel({
+          allowedRanges: [new TimeRangeModel({ start: HourMinute.parse('7:05'), end: HourMinute.parse('00:00') })],
+          dailyQuotaMinutes: 90,
+        }),
+      );
       await api.putSchedule(pcId, schedule);
       expect(JSON.parse(sim.lastRequest()?.body ?? '')).toEqual(schedule.toJson());
       expect((await api.getSettings(pcId)).schedule.toJson()).toEqual(schedule.toJson());
@@ -276,15 +283,34 @@ describe('RelayApi against the relay simulator', () => {
       ['too many attempts', { status: 429, body: '{"error":"Trop."}' }, (a) => a.pair('ABCD-EFGH', 'T'), TOO_MANY_ATTEMPTS],
       [
         "the relay's own text",
-        { status: 400, body: '{"error":"Horaires refusés.","details":["Lundi : vide.","Mardi : 25:00."]}', contentType: 'application/json' },
+        {
+          status: 400,
+          body: '{"error":"Horaires refusés.","details":["Lundi : vide.","Mardi : 25:00."]}',
+          contentType: 'application/json',
+        },
         (a) => a.getStatus(),
         'Horaires refusés.\n• Lundi : vide.\n• Mardi : 25:00.',
       ],
-      ['a plain-text 500', { status: 500, body: 'Internal Server Error', contentType: 'text/plain' }, (a) => a.getConfig(), 'Erreur du serveur (500).'],
-      ['an HTML 500', { status: 500, body: '<html><h1>500</h1></html>', contentType: 'text/html' }, (a) => a.unpair(), 'Erreur du serveur (500).'],
+      [
+        'a plain-text 500',
+        { status: 500, body: 'Internal Server Error', contentType: 'text/plain' },
+        (a) => a.getConfig(),
+        'Erreur du serveur (500).',
+      ],
+      [
+        'an HTML 500',
+        { status: 500, body: '<html><h1>500</h1></html>', contentType: 'text/html' },
+        (a) => a.unpair(),
+        'Erreur du serveur (500).',
+      ],
       ['a dropped connection', { drop: true }, (a) => a.getStatus(), UNREACHABLE],
       ['a head after the limit', { delayMs: 400 }, (a) => a.getRequests(), NO_RESPONSE],
-      ['a long-poll head after its own limit', { path: '/api/parent/changes', delayMs: 900 }, (a) => a.waitForChanges(-1), NO_RESPONSE],
+      [
+        'a long-poll head after its own limit',
+        { path: '/api/parent/changes', delayMs: 900 },
+        (a) => a.waitForChanges(-1),
+        NO_RESPONSE,
+      ],
     ])('%s', async (_name, fault, call, expected) => {
       sim.inject({ times: 1, ...fault });
       const error = await failureOf(call(api));

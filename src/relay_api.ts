@@ -1,40 +1,28 @@
-import { baseAddress } from './address';
-import { FormatError } from './format_error';
-import type { HttpClient, HttpMethod, HttpResponse } from './http_client';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { decodeJson } from './json_read';
-import { CODE_ALPHABET, CODE_LENGTH, LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
+import { baseAddress } from './common/address';
+import { FormatError } from './common/format_error';
+import type { HttpClient, HttpMethod, HttpResponse } from './common/http_client';
+import { isJsonObject, type JsonObject, type JsonValue } from './common/json';
+import { decodeJson } from './common/json_read';
+import { LONG_POLL_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './common/limits';
+import { normalizeCode } from './common/pairing_code';
+import { cutText, MAX_SERVER_TEXT_LENGTH } from './common/server_text';
 import { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
 import { HistoryModel, RemoteSettings, type ScheduleModel, type WebFilterModel } from './remote_models';
 import { RelayException, type RemoteBackend } from './remote_backend';
-import { transportFailure, type TransportTexts } from './transport_failure';
+import { transportFailure, type TransportTexts } from './common/transport_failure';
 
 export const EXAMPLE_RELAY_ADDRESS = 'https://relais.exemple.fr';
 
-export const NOT_AUTHORIZED = new RelayException(
-  "Ce téléphone n'est plus autorisé sur le serveur. Reliez-le de nouveau.",
-  true,
-);
-export const TOO_MANY_ATTEMPTS = new RelayException('Trop d\'essais. Patientez 10 minutes.');
+export const NOT_AUTHORIZED = new RelayException("Ce téléphone n'est plus autorisé sur le serveur. Reliez-le de nouveau.", true);
+export const TOO_MANY_ATTEMPTS = new RelayException("Trop d'essais. Patientez 10 minutes.");
 export const NO_RESPONSE = new RelayException('Le serveur ne répond pas. Vérifiez votre connexion Internet.');
-export const UNREACHABLE = new RelayException(
-  "Serveur injoignable. Vérifiez votre connexion Internet et l'adresse du serveur.",
-);
-export const BAD_CERTIFICATE = new RelayException(
-  "Connexion sécurisée impossible : le certificat du serveur n'est pas valide.",
-);
+export const UNREACHABLE = new RelayException("Serveur injoignable. Vérifiez votre connexion Internet et l'adresse du serveur.");
+export const BAD_CERTIFICATE = new RelayException("Connexion sécurisée impossible : le certificat du serveur n'est pas valide.");
 export const INVALID_ADDRESS = new RelayException(`Adresse invalide. Exemple : ${EXAMPLE_RELAY_ADDRESS}`);
-export const NOT_HTTPS = new RelayException(
-  "L'adresse doit commencer par https:// (connexion chiffrée obligatoire).",
-);
-export const ADDRESS_EXTRAS = new RelayException(
-  'Indiquez seulement https://nom-du-serveur, sans autre élément.',
-);
+export const NOT_HTTPS = new RelayException("L'adresse doit commencer par https:// (connexion chiffrée obligatoire).");
+export const ADDRESS_EXTRAS = new RelayException('Indiquez seulement https://nom-du-serveur, sans autre élément.');
 
-/** The most of a relay's error text that reaches a screen, in UTF-16 units, "…" included. */
-export const MAX_SERVER_TEXT_LENGTH = 300;
-
-const CODE_PATTERN = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
+export { cutText, MAX_SERVER_TEXT_LENGTH };
 // Scheme, optional authority, path, optional query, optional fragment.
 const URI_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
 
@@ -103,10 +91,7 @@ export class RelayApi implements RemoteBackend {
 
   /** The one-time code as "ABCD-EFGH", or null when it is not 8 symbols of the code alphabet. */
   static normalizeCode(text: string): string | null {
-    const code = text.toUpperCase().replace(/[\s-]/gu, '');
-    if (!CODE_PATTERN.test(code)) return null;
-    const half = CODE_LENGTH / 2;
-    return `${code.slice(0, half)}-${code.slice(half)}`;
+    return normalizeCode(text);
   }
 
   async pair(code: string, name: string): Promise<PairingResult> {
@@ -197,17 +182,15 @@ export class RelayApi implements RemoteBackend {
     path: string,
     body: JsonObject | undefined,
     authenticated: boolean,
-    {
-      query,
-      timeout = this._timeoutMs,
-      signal,
-    }: { query?: Record<string, string>; timeout?: number; signal?: AbortSignal } = {},
+    { query, timeout = this._timeoutMs, signal }: { query?: Record<string, string>; timeout?: number; signal?: AbortSignal } = {},
   ): Promise<HttpResponse> {
     let url = this.address + path;
     if (query !== undefined) {
-      url += '?' + Object.entries(query)
-        .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-        .join('&');
+      url +=
+        '?' +
+        Object.entries(query)
+          .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+          .join('&');
     }
     const headers: Record<string, string> = {};
     if (authenticated && this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
@@ -263,19 +246,8 @@ export function serverErrorText(response: HttpResponse): string | undefined {
   if (!isJsonObject(json) || typeof json.error !== 'string') return undefined;
   const details = json.details;
   // Details that are not a list of texts are outside the protocol: the error text alone is shown.
-  const lines = Array.isArray(details) && details.every((d) => typeof d === 'string')
-    ? details.map((d) => `• ${d}`)
-    : [];
+  const lines = Array.isArray(details) && details.every((d) => typeof d === 'string') ? details.map((d) => `• ${d}`) : [];
   return cutText([json.error, ...lines].join('\n'), MAX_SERVER_TEXT_LENGTH);
-}
-
-/** The text, or its start and "…" when it is longer than max; a surrogate pair is never split. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max - 1;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end).trimEnd()}…`;
 }
 
 export function commandResult(json: JsonObject): CommandResult {

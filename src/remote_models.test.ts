@@ -1,4 +1,4 @@
-import { FormatError } from './format_error';
+import { FormatError } from './common/format_error';
 import {
   BlocklistStatusModel,
   DayRuleModel,
@@ -152,7 +152,12 @@ describe('WebFilterModel', () => {
     filter.blockedDomains.push('jeux.fr');
     filter.categories = ['adult'];
     filter.allowlist = true;
-    expect(filter.toJson()).toEqual({ mode: 'Allowlist', blockedDomains: ['jeux.fr'], allowedDomains: [], categories: ['adult'] });
+    expect(filter.toJson()).toEqual({
+      mode: 'Allowlist',
+      blockedDomains: ['jeux.fr'],
+      allowedDomains: [],
+      categories: ['adult'],
+    });
     expect(new WebFilterModel({ allowlist: false }).blockedDomains).toEqual([]);
   });
 
@@ -190,9 +195,21 @@ describe('RemoteSettings', () => {
     expect(settings.schedule.days.get('Monday')?.allowedRanges[0]?.end).toEqual(hm(20, 0));
     expect(settings.webFilter?.blockedDomains).toEqual(['x.com']);
     expect(settings.blocklists[0]).toEqual(
-      new BlocklistStatusModel({ key: 'adult', label: 'Adultes', description: 'Sites pour adultes', status: 'À jour', count: 1200 }),
+      new BlocklistStatusModel({
+        key: 'adult',
+        label: 'Adultes',
+        description: 'Sites pour adultes',
+        status: 'À jour',
+        count: 1200,
+      }),
     );
-    expect(settings.blocklists[1]).toMatchObject({ key: 'gambling', label: 'gambling', description: '', status: '', count: undefined });
+    expect(settings.blocklists[1]).toMatchObject({
+      key: 'gambling',
+      label: 'gambling',
+      description: '',
+      status: '',
+      count: undefined,
+    });
     expect(settings.importedBlocklist?.label).toBe('local');
   });
 

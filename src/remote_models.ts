@@ -1,5 +1,5 @@
-import { FormatError } from './format_error';
-import type { JsonObject } from './json';
+import { FormatError } from './common/format_error';
+import type { JsonObject } from './common/json';
 import {
   type IsoFields,
   isoInstant,
@@ -18,7 +18,7 @@ import {
   requireObject,
   setMember,
   stringOr,
-} from './json_read';
+} from './common/json_read';
 
 // ---------------------------------------------------------------------------------------------------
 // Settings
@@ -379,11 +379,7 @@ export class HistoryDate {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof HistoryDate &&
-      other.instant.getTime() === this.instant.getTime() &&
-      other.isUtc === this.isUtc
-    );
+    return other instanceof HistoryDate && other.instant.getTime() === this.instant.getTime() && other.isUtc === this.isUtc;
   }
 }
 

@@ -1,8 +1,8 @@
-// The app worker (built into the web build by scripts/build_app_worker.ts): registered once the page has
+// The app worker (built into the web build by scripts/build/build_app_worker.ts): registered once the page has
 // loaded, so it never competes with the first screen; it then tells the page when a new version is ready.
 
 const WORKER_URL = '/pivelle-sw.js';
-// Kept in step with scripts/build_app_worker.ts.
+// Kept in step with scripts/build/build_app_worker.ts.
 const ACTIVATE_MESSAGE = 'pivelle-activer-version';
 /** An open page asks the server for a new version this often, and whenever it comes back to the front. */
 const UPDATE_CHECK_MS = 15 * 60_000;
@@ -83,7 +83,9 @@ export function applyUpdate(): void {
 }
 
 function scriptsOf(html: string): string[] {
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => new URL(m[1] ?? '', window.location.origin).pathname).sort();
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)]
+    .map((m) => new URL(m[1] ?? '', window.location.origin).pathname)
+    .sort();
 }
 
 function recentlyReloaded(): boolean {

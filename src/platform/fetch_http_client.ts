@@ -1,4 +1,11 @@
-import { HttpClientError, MAX_RESPONSE_BYTES, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http_client';
+import {
+  HttpClientError,
+  MAX_RESPONSE_BYTES,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '../common/http_client';
 
 const SOCKET_CODES = new Set([
   'ECONNREFUSED',

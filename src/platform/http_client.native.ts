@@ -1,4 +1,11 @@
-import { HttpClientError, MAX_RESPONSE_BYTES, type HttpClient, type HttpFailureKind, type HttpRequest, type HttpResponse } from '../http_client';
+import {
+  HttpClientError,
+  MAX_RESPONSE_BYTES,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from '../common/http_client';
 
 // Same surface as the web module, so code that names the fetch client resolves on every platform.
 export { FetchHttpClient, classifyFetchError } from './fetch_http_client';

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeCertificate } from '../../sim/cert';
-import { HostileServer, type HostileServerOptions } from '../../sim/hostile_server';
-import { trustingFetch } from '../../sim/trusting_fetch';
-import { HttpClientError, MAX_RESPONSE_BYTES, type HttpFailureKind, type HttpRequest } from '../http_client';
+import { makeCertificate } from '../../sim/shared/cert';
+import { HostileServer, type HostileServerOptions } from '../../sim/relay/hostile_server';
+import { trustingFetch } from '../../sim/shared/trusting_fetch';
+import { HttpClientError, MAX_RESPONSE_BYTES, type HttpFailureKind, type HttpRequest } from '../common/http_client';
 import { FetchHttpClient, classifyFetchError } from './http_client';
 import { XhrHttpClient, classifyNativeFailure } from './http_client.native';
 
@@ -120,8 +120,13 @@ describe('FetchHttpClient against a hostile server', () => {
     return server;
   }
   const client = new FetchHttpClient({ fetch: trustingFetch(certificate.certPem) });
-  const get = (server: HostileServer, timeoutMs: number, signal?: AbortSignal): HttpRequest =>
-    ({ method: 'GET', url: `${server.address}/api/parent/status`, headers: {}, timeoutMs, signal });
+  const get = (server: HostileServer, timeoutMs: number, signal?: AbortSignal): HttpRequest => ({
+    method: 'GET',
+    url: `${server.address}/api/parent/status`,
+    headers: {},
+    timeoutMs,
+    signal,
+  });
 
   /** The failure kind and how long the exchange took to fail. */
   async function timedFailure(request: HttpRequest): Promise<{ kind: HttpFailureKind; ms: number }> {
@@ -197,7 +202,11 @@ describe('classifyFetchError', () => {
       new TypeError('fetch failed', { cause: new AggregateError([coded('ECONNREFUSED'), coded('SELF_SIGNED_CERT_IN_CHAIN')]) }),
       'tls',
     ],
-    ['refusals on every address', new TypeError('fetch failed', { cause: new AggregateError([coded('ECONNREFUSED'), coded('EHOSTUNREACH')]) }), 'socket'],
+    [
+      'refusals on every address',
+      new TypeError('fetch failed', { cause: new AggregateError([coded('ECONNREFUSED'), coded('EHOSTUNREACH')]) }),
+      'socket',
+    ],
     ['another client failure', new RangeError('bad init'), 'client'],
   ])('%s', (_name, error, kind) => {
     expect(classifyFetchError(error)).toBe(kind);
@@ -206,7 +215,9 @@ describe('classifyFetchError', () => {
   it('reports a browser opaque redirect as a client failure', async () => {
     const opaque = { type: 'opaqueredirect', status: 0 } as Response;
     const client = new FetchHttpClient({ fetch: () => Promise.resolve(opaque) });
-    expect(await rejectionKind(client.send({ method: 'GET', url: 'https://a.test/x', headers: {}, timeoutMs: 100 }))).toBe('client');
+    expect(await rejectionKind(client.send({ method: 'GET', url: 'https://a.test/x', headers: {}, timeoutMs: 100 }))).toBe(
+      'client',
+    );
   });
 });
 
@@ -350,22 +361,34 @@ describe('XhrHttpClient', () => {
 
   const overCap = MAX_RESPONSE_BYTES + 1;
   it.each<[string, (xhr: FakeXhr) => void]>([
-    ['a declared length over the cap', (xhr) => {
-      xhr.responseHeaders['content-length'] = String(64 * 1024 * 1024);
-      xhr.head(200);
-    }],
-    ['progress past the cap', (xhr) => {
-      xhr.head(200);
-      xhr.progress('[', overCap);
-    }],
-    ['text past the cap without a progress count', (xhr) => {
-      xhr.head(200);
-      xhr.progress(' '.repeat(overCap));
-    }],
-    ['a whole text under the cap in characters but over it in bytes', (xhr) => {
-      xhr.head(200);
-      xhr.finish('é'.repeat(MAX_RESPONSE_BYTES / 2 + 1));
-    }],
+    [
+      'a declared length over the cap',
+      (xhr) => {
+        xhr.responseHeaders['content-length'] = String(64 * 1024 * 1024);
+        xhr.head(200);
+      },
+    ],
+    [
+      'progress past the cap',
+      (xhr) => {
+        xhr.head(200);
+        xhr.progress('[', overCap);
+      },
+    ],
+    [
+      'text past the cap without a progress count',
+      (xhr) => {
+        xhr.head(200);
+        xhr.progress(' '.repeat(overCap));
+      },
+    ],
+    [
+      'a whole text under the cap in characters but over it in bytes',
+      (xhr) => {
+        xhr.head(200);
+        xhr.finish('é'.repeat(MAX_RESPONSE_BYTES / 2 + 1));
+      },
+    ],
   ])('refuses %s', async (_name, platform) => {
     const { xhr, client } = setup();
     const answer = client.send({ ...request, timeoutMs: 10_000 });

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../http_client';
+import type { HttpClient } from '../common/http_client';
 import { FetchHttpClient } from './fetch_http_client';
 
 export { FetchHttpClient, classifyFetchError } from './fetch_http_client';

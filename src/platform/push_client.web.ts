@@ -3,7 +3,7 @@ import type { Messaging } from 'firebase/messaging';
 
 import type { PushClient, PushClientOptions, PushMessage, PushPermission } from '../push_service';
 
-/** The app's own worker, built into the site by scripts/build_push_worker.ts. */
+/** The app's own worker, built into the site by scripts/build/build_push_worker.ts. */
 export const PUSH_WORKER_PATH = '/firebase-messaging-sw.js';
 /** A scope of its own, so the worker never takes control of the app's pages. */
 export const PUSH_WORKER_SCOPE = '/firebase-cloud-messaging-push-scope';

@@ -13,7 +13,7 @@ const nativePlatform: ScannerPlatform = {
   requestPermission: (): Promise<CameraPermission> => Camera.requestCameraPermissionsAsync(),
   canAsk: (permission) => permission.canAskAgain,
   refusedText:
-    "Accès à la caméra refusé : autorisez-le dans les réglages du téléphone (Applications → Pivelle → Autorisations), ou tapez le code ci-dessous.",
+    'Accès à la caméra refusé : autorisez-le dans les réglages du téléphone (Applications → Pivelle → Autorisations), ou tapez le code ci-dessous.',
 };
 
 /** The camera QR scanner of the phone app. */

@@ -60,7 +60,8 @@ const webPlatform: ScannerPlatform = {
   requestPermission: (): Promise<CameraPermission> => Camera.requestCameraPermissionsAsync(),
   // A browser that was refused once never asks again; only a dismissed prompt comes back.
   canAsk: (permission) => permission.status === 'undetermined',
-  refusedText: 'Accès à la caméra refusé : autorisez-le pour ce site dans les réglages du navigateur, ou tapez le code ci-dessous.',
+  refusedText:
+    'Accès à la caméra refusé : autorisez-le pour ce site dans les réglages du navigateur, ou tapez le code ci-dessous.',
 };
 
 /** The camera QR scanner of the web app. */

@@ -36,7 +36,7 @@ type Phase = 'checking' | 'camera' | 'noCamera' | 'ask' | 'refused' | 'unavailab
 export const SCANNER_TEXTS = {
   checking: 'Ouverture de la caméra…',
   noCamera: 'Aucune caméra sur cet appareil : tapez le code ci-dessous.',
-  ask: "Pivelle a besoin de la caméra pour lire le QR code. Vous pouvez aussi taper le code ci-dessous.",
+  ask: 'Pivelle a besoin de la caméra pour lire le QR code. Vous pouvez aussi taper le code ci-dessous.',
   unavailable: 'Caméra indisponible pour le moment : tapez le code ci-dessous.',
   allow: 'Autoriser la caméra',
   camera: "Caméra : visez le QR code affiché par l'appareil de l'enfant",
@@ -85,6 +85,8 @@ export function ScannerView({ onCodes, active, platform }: QrScannerProps & { pl
     if (!active) return;
     void check(false);
     return () => {
+      // A generation counter, not a node: leaving must bump the value current by then.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       run.current++;
     };
   }, [active, check]);
@@ -110,17 +112,16 @@ export function ScannerView({ onCodes, active, platform }: QrScannerProps & { pl
       </View>
     );
   }
-  const line =
-    phase === 'refused'
-      ? platform.refusedText
-      : phase === 'checking'
-        ? SCANNER_TEXTS.checking
-        : SCANNER_TEXTS[phase];
+  const line = phase === 'refused' ? platform.refusedText : phase === 'checking' ? SCANNER_TEXTS.checking : SCANNER_TEXTS[phase];
   return (
     <View style={[styles.notice, { backgroundColor: theme.colors.surfaceVariant }]} testID="camera-absente">
       <View style={styles.line}>
         {phase === 'checking' ? <ActivityIndicator size={16} /> : null}
-        <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onSurfaceVariant }]} accessibilityLiveRegion="polite">
+        <Text
+          variant="bodyMedium"
+          style={[styles.text, { color: theme.colors.onSurfaceVariant }]}
+          accessibilityLiveRegion="polite"
+        >
           {line}
         </Text>
       </View>

@@ -86,7 +86,9 @@ describe('WebSecureStorage', () => {
       expect(JSON.stringify(sealed)).not.toContain(secret);
       expect((sealed as { iv: Uint8Array }).iv.length).toBe(12);
     }
-    expect(Buffer.from((firstSeal as { iv: Uint8Array }).iv).equals(Buffer.from((secondSeal as { iv: Uint8Array }).iv))).toBe(false);
+    expect(Buffer.from((firstSeal as { iv: Uint8Array }).iv).equals(Buffer.from((secondSeal as { iv: Uint8Array }).iv))).toBe(
+      false,
+    );
 
     const keys = await rawAll(idb, KEYS_STORE);
     expect(keys).toHaveLength(1);

@@ -1,5 +1,4 @@
-import { adaptWebSocket, type WebSocketFactory } from '../websocket';
+import { adaptWebSocket, type WebSocketFactory } from '../common/websocket';
 
 /** The app's websocket: the platform's global WebSocket (browsers and React Native alike). */
-export const createWebSocket: WebSocketFactory = (url) =>
-  adaptWebSocket(new WebSocket(url));
+export const createWebSocket: WebSocketFactory = (url) => adaptWebSocket(new WebSocket(url));

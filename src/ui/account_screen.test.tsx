@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
 import { AccountScreen, EMAIL_FIRST_TEXT, FIRST_NAME_MISSING_TEXT, RESET_SENT_TEXT } from './account_screen';
-import { FIRST_NAME_TOO_LONG_TEXT } from './form_field';
-import { connectedController } from './home_fixture';
-import { renderWithApp, type AppRenderResult } from './test_utils';
+import { FIRST_NAME_TOO_LONG_TEXT } from './components/form_field';
+import { connectedController } from '../testing/home_fixture';
+import { renderWithApp, type AppRenderResult } from '../testing/test_utils';
 
 /** Answers of one controller operation, given by the test one at a time. */
 class Answers<A extends unknown[]> {

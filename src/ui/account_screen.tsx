@@ -1,28 +1,33 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AutofillGroup } from './autofill_group';
-import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './form_field';
-import type { RootNavigation, RootStackParamList } from './navigation';
+import { AutofillGroup } from './components/autofill_group';
+import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './components/form_field';
+import type { RootNavigation, RootStackParamList } from './navigation/navigation';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerInstance } from './use_controller';
-import { useSubmission } from './use_submission';
+import { useControllerInstance } from './hooks/use_controller';
+import { useSubmission } from './hooks/use_submission';
+import { isIos } from '../platform/os';
 
 export const FIRST_NAME_MISSING_TEXT = "Indiquez votre prénom (il s'affiche auprès des autres parents).";
 export const EMAIL_FIRST_TEXT = "Indiquez d'abord votre adresse e-mail.";
 export const RESET_SENT_TEXT = 'Un e-mail vous a été envoyé pour choisir un nouveau mot de passe.';
 
-const ios = Platform.OS === 'ios';
+const ios = isIos;
 
 type Field = 'email' | 'password';
 
 /** The service's answers that are about one field: the focus goes there after them. */
 function fieldInError(text: string): Field | null {
   if (text === 'E-mail ou mot de passe incorrect.' || text.startsWith('Mot de passe trop faible')) return 'password';
-  if (text.startsWith('Un compte existe déjà') || text === 'Adresse e-mail invalide.' || text.startsWith("Confirmez d'abord votre adresse")) {
+  if (
+    text.startsWith('Un compte existe déjà') ||
+    text === 'Adresse e-mail invalide.' ||
+    text.startsWith("Confirmez d'abord votre adresse")
+  ) {
     return 'email';
   }
   return null;
@@ -161,7 +166,12 @@ export function AccountScreen(): React.JSX.Element {
           </View>
           <FormError text={error} testID="erreur-compte" focusRef={lineRef} />
           {info !== null ? (
-            <Text variant="bodyMedium" testID="info-compte" style={{ color: theme.colors.onSurface }} accessibilityLiveRegion="polite">
+            <Text
+              variant="bodyMedium"
+              testID="info-compte"
+              style={{ color: theme.colors.onSurface }}
+              accessibilityLiveRegion="polite"
+            >
               {info}
             </Text>
           ) : null}
@@ -174,7 +184,11 @@ export function AccountScreen(): React.JSX.Element {
             contentStyle={formStyles.buttonContent}
             accessibilityLabel={busy ? `${title} : envoi en cours` : title}
           >
-            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-compte-attente" /> : title}
+            {busy ? (
+              <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-compte-attente" />
+            ) : (
+              title
+            )}
           </Button>
           {!createAccount ? (
             <Button mode="text" testID="mot-de-passe-oublie" onPress={() => void _forgotPassword()} style={styles.forgot}>

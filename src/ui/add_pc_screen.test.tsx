@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
-import { STORED_CLOUD } from '../fake_backend';
+import { STORED_CLOUD } from '../testing/fake_backend';
 import type { QrScannerProps } from '../platform/qr_scanner';
 import { RelayException } from '../remote_backend';
 import { AddPcScreen } from './add_pc_screen';
-import { connectedController } from './home_fixture';
-import { renderWithApp, type AppRenderResult } from './test_utils';
+import { connectedController } from '../testing/home_fixture';
+import { renderWithApp, type AppRenderResult } from '../testing/test_utils';
 
 /**
  * The camera stand-in keeps the scan callback it received when scanning started, as the real camera

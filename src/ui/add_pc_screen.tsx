@@ -7,12 +7,12 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { UNEXPECTED_FAILURE_TEXT, codeFromQr } from '../app_controller';
 import { QrScanner } from '../platform/qr_scanner';
 import { RelayException } from '../remote_backend';
-import { FormError, FormField, formStyles } from './form_field';
-import type { RootNavigation } from './navigation';
-import { showMessage } from './overlay';
+import { FormError, FormField, formStyles } from './components/form_field';
+import type { RootNavigation } from './navigation/navigation';
+import { showMessage } from './components/overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerInstance } from './use_controller';
-import { useIsShown } from './use_is_shown';
+import { useControllerInstance } from './hooks/use_controller';
+import { useIsShown } from './hooks/use_is_shown';
 
 export const ADD_PC_INSTRUCTIONS =
   "Ordinateur de l'enfant : ouvrez « Pivelle – Réglages » (menu Démarrer), rubrique « Téléphone », puis « Afficher le code de liaison ».\n" +
@@ -110,7 +110,11 @@ export function AddPcScreen(): React.JSX.Element {
             contentStyle={styles.buttonContent}
             accessibilityLabel={busy ? "Liaison de l'appareil en cours" : 'Relier cet appareil'}
           >
-            {busy ? <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-code-pc-attente" /> : 'Relier cet appareil'}
+            {busy ? (
+              <ActivityIndicator size={20} color={theme.colors.onSurfaceDisabled} testID="valider-code-pc-attente" />
+            ) : (
+              'Relier cet appareil'
+            )}
           </Button>
           <FormError text={error} testID="erreur-code-pc" />
         </View>

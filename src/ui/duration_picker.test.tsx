@@ -3,8 +3,8 @@ import { View } from 'react-native';
 
 import type { AppController } from '../app_controller';
 import { askFreeDuration, pickDuration } from './duration_picker';
-import { connectedController } from './home_fixture';
-import { renderWithApp } from './test_utils';
+import { connectedController } from '../testing/home_fixture';
+import { renderWithApp } from '../testing/test_utils';
 
 let controller: AppController;
 

@@ -2,10 +2,10 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { freeDurationDialog, type FreeDurationDialogProps } from './free_duration_loader';
-import { showDialog, showSheet } from './overlay';
+import { freeDurationDialog, type FreeDurationDialogProps } from './components/free_duration_loader';
+import { showDialog, showSheet } from './components/overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
-import { useIsShown } from './use_is_shown';
+import { useIsShown } from './hooks/use_is_shown';
 
 const quickChoices = [15, 30, 60] as const;
 
@@ -14,7 +14,7 @@ const quickChoices = [15, 30, 60] as const;
  * Completes with the minutes chosen, or undefined when the sheet is dismissed.
  */
 export function pickDuration(title: string): Promise<number | undefined> {
-  return showSheet<number>((close) => <_DurationSheet title={title} close={close} />);
+  return showSheet<number>((close) => <DurationSheet title={title} close={close} />);
 }
 
 /** The free-duration dialog: completes with 1 to 240 minutes, or undefined when cancelled. */
@@ -27,7 +27,7 @@ export function askFreeDuration(title: string): Promise<number | undefined> {
   return 'then' in dialog ? dialog.then(show, () => undefined) : show(dialog);
 }
 
-function _DurationSheet({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
+function DurationSheet({ title, close }: { title: string; close: (value?: number) => void }): React.JSX.Element {
   const theme = usePivelleTheme();
   // The free dialog may come back after the sheet was swiped away: it must not close it twice.
   const isShown = useIsShown();

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
-import { makeRig, STORED_CLOUD } from '../fake_backend';
+import { makeRig, STORED_CLOUD } from '../testing/fake_backend';
 import { RelayException } from '../remote_backend';
 import { FAMILY_FIRST_NAME_TEXT, FamilyScreen } from './family_screen';
-import { FIRST_NAME_TOO_LONG_TEXT } from './form_field';
-import { connectedController } from './home_fixture';
-import { renderWithApp, type AppRenderResult } from './test_utils';
+import { FIRST_NAME_TOO_LONG_TEXT } from './components/form_field';
+import { connectedController } from '../testing/home_fixture';
+import { renderWithApp, type AppRenderResult } from '../testing/test_utils';
 
 let controller: AppController;
 

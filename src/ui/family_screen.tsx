@@ -5,12 +5,12 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
-import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './form_field';
-import type { RootNavigation } from './navigation';
-import { showMessage } from './overlay';
+import { firstNameProblem, FormError, FormField, formStyles, inputLimits, useErrorFocus } from './components/form_field';
+import type { RootNavigation } from './navigation/navigation';
+import { showMessage } from './components/overlay';
 import { radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerInstance, useControllerValue } from './use_controller';
-import { useSubmission } from './use_submission';
+import { useControllerInstance, useControllerValue } from './hooks/use_controller';
+import { useSubmission } from './hooks/use_submission';
 
 export const FAMILY_FIRST_NAME_TEXT = 'Indiquez votre prénom.';
 

@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { AppController } from '../app_controller';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../common/json';
 import { RelayException, type RemoteBackend } from '../remote_backend';
 import { HistoryDate, HistoryModel } from '../remote_models';
 import { HistoryScreen, LIST_NAMES_WAIT_MS, dayLabel } from './history_screen';
-import { connectedController, type FakeBackend } from './home_fixture';
-import { renderWithApp } from './test_utils';
+import { connectedController, type FakeBackend } from '../testing/home_fixture';
+import { renderWithApp } from '../testing/test_utils';
 
 describe('dayLabel', () => {
   it.each<[string, string]>([
@@ -39,7 +39,10 @@ describe('HistoryScreen', () => {
 
   afterEach(() => controller.dispose());
 
-  const history = (json: JsonObject): (() => Promise<HistoryModel>) => () => Promise.resolve(HistoryModel.fromJson(json));
+  const history =
+    (json: JsonObject): (() => Promise<HistoryModel>) =>
+    () =>
+      Promise.resolve(HistoryModel.fromJson(json));
 
   async function open(): Promise<void> {
     renderWithApp(<HistoryScreen />, { controller, route: 'History', params: { pcId: 'pc1', pcName: 'Salon' } });
@@ -94,7 +97,13 @@ describe('HistoryScreen', () => {
     ['named by the device', "Jeux d'argent", "3 tentative(s), dernière le dim. 10/03 · Jeux d'argent"],
     ['without a name from the device', null, '3 tentative(s), dernière le dim. 10/03 · jeux-argent'],
   ])('shows a matched category list %s', async (_case, label, subtitle) => {
-    if (label !== null) backend.serve('').settingsJson = { blocklists: [{ key: 'jeux-argent', label }, { key: 'adulte', label: 'Adultes' }] };
+    if (label !== null)
+      backend.serve('').settingsJson = {
+        blocklists: [
+          { key: 'jeux-argent', label },
+          { key: 'adulte', label: 'Adultes' },
+        ],
+      };
     answers = [history({ blockedSites: [{ domain: 'casino.fr', attempts: 3, lastDay: '2024-03-10', list: 'jeux-argent' }] })];
     await open();
     expect(await screen.findByText(subtitle)).toBeTruthy();

@@ -8,11 +8,11 @@ import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import type { HistoryDate, HistoryModel } from '../remote_models';
 import { formatDuration, twoDigits } from './formatting';
-import type { RootNavigation } from './navigation';
+import type { RootNavigation } from './navigation/navigation';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { RefreshButton, RefreshableList, useRefresher } from './refreshable_list';
+import { RefreshButton, RefreshableList, useRefresher } from './components/refreshable_list';
 import { RemoteLoader, useDeviceTitle, useRouteDevice } from './remote_screen_base';
-import { useControllerInstance } from './use_controller';
+import { useControllerInstance } from './hooks/use_controller';
 
 const shortWeekdays = ['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.'];
 const longWeekdays = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
@@ -58,7 +58,8 @@ async function _listNames(controller: AppController, pc: PcView): Promise<Readon
   const none: ReadonlyMap<string, string> = new Map();
   const names = controller.loadSettings(pc).then(
     (settings): ReadonlyMap<string, string> => {
-      const lists = settings.importedBlocklist === undefined ? settings.blocklists : [...settings.blocklists, settings.importedBlocklist];
+      const lists =
+        settings.importedBlocklist === undefined ? settings.blocklists : [...settings.blocklists, settings.importedBlocklist];
       return new Map(lists.map((list) => [list.key, list.label]));
     },
     () => none,
@@ -90,7 +91,7 @@ export function HistoryScreen(): React.JSX.Element {
         const [history, listNames] = await Promise.all([controller.loadHistory(pc), _listNames(controller, pc)]);
         return { history, listNames };
       }}
-      contentBuilder={(loaded, reload) => <_HistoryView history={loaded.history} listNames={loaded.listNames} reload={reload} />}
+      contentBuilder={(loaded, reload) => <HistoryView history={loaded.history} listNames={loaded.listNames} reload={reload} />}
     />
   );
 }
@@ -101,7 +102,7 @@ type Row =
   | { kind: 'day'; day: HistoryModel['days'][number]; index: number }
   | { kind: 'site'; site: HistoryModel['blockedSites'][number] };
 
-function _HistoryView({
+function HistoryView({
   history,
   listNames,
   reload,
@@ -138,7 +139,12 @@ function _HistoryView({
     switch (row.kind) {
       case 'title':
         return (
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={row.first ? styles.firstTitle : styles.title}>
+          <Text
+            variant="titleMedium"
+            accessibilityRole="header"
+            aria-level={2}
+            style={row.first ? styles.firstTitle : styles.title}
+          >
             {row.text}
           </Text>
         );

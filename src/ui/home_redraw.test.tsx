@@ -3,9 +3,9 @@ import type { ComponentType } from 'react';
 
 import type { AppController } from '../app_controller';
 import { PcStatus, PcView, TimeRequest } from '../models';
-import { connectedController, type FakeBackend } from './home_fixture';
+import { connectedController, type FakeBackend } from '../testing/home_fixture';
 import { HomeScreen } from './home_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 // Every card and button the home screen draws, by key, in drawing order: a card that is not in this
 // journal after a refresh was not drawn again.

@@ -2,13 +2,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, RefreshControl, StyleSheet, type AppStateStatus, type RefreshControlProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { AppController } from '../app_controller';
-import { STORED_CLOUD } from '../fake_backend';
+import { STORED_CLOUD } from '../testing/fake_backend';
 import { PcStatus, PcView, TimeRequest } from '../models';
 import { RelayException } from '../remote_backend';
-import { connectedController, type FakeBackend, type HomeFixture } from './home_fixture';
+import { connectedController, type FakeBackend, type HomeFixture } from '../testing/home_fixture';
 import { formatTime } from './formatting';
 import { HomeScreen } from './home_screen';
-import { renderWithApp, type AppRenderResult } from './test_utils';
+import { renderWithApp, type AppRenderResult } from '../testing/test_utils';
 
 function todayAt(hours: number, minutes: number): Date {
   const date = new Date();

@@ -3,14 +3,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { MireloApp } from '../../main';
 import { AppController } from '../app_controller';
 import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, MemorySecureStorage, SecureCredentialStore, TOKEN_KEY } from '../credentials';
-import { DOMINIQUE, STORED_CLOUD, makeRig } from '../fake_backend';
+import { DOMINIQUE, STORED_CLOUD, makeRig } from '../testing/fake_backend';
 import { FirebasePushService } from '../push_service';
 import { SecureSupportPrefs, Support } from '../support';
-import { FakeBackend, silentPush } from './home_fixture';
-import { resetOverlay } from './overlay';
+import { FakeBackend, silentPush } from '../testing/home_fixture';
+import { resetOverlay } from './components/overlay';
 
 // The app's provider waits for native window metrics, which tests do not have.
-jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
 
 /** Storage whose reads wait until the test opens the gate, or fail while `broken` is set. */
 class GatedStorage extends MemorySecureStorage {
@@ -43,7 +46,12 @@ class PairingRelay extends FakeBackend {
 
 const pushService = new FirebasePushService(silentPush);
 
-const relayEntries = { [ADDRESS_KEY]: 'https://relais.example/', [TOKEN_KEY]: 'jeton', [DEVICE_KEY]: 'tel-1', [MODE_KEY]: 'relais' };
+const relayEntries = {
+  [ADDRESS_KEY]: 'https://relais.example/',
+  [TOKEN_KEY]: 'jeton',
+  [DEVICE_KEY]: 'tel-1',
+  [MODE_KEY]: 'relais',
+};
 
 let controller: AppController;
 
@@ -95,7 +103,9 @@ describe('MireloApp', () => {
     }
     const storage = new MemorySecureStorage(STORED_CLOUD);
     const support = new Support({ page: null, prefs: new SecureSupportPrefs(storage), launcher: () => Promise.resolve(false) });
-    controller = new SessionWithoutFamily(pushService, new SecureCredentialStore(storage), support, { relayApiFactory: () => new PairingRelay() });
+    controller = new SessionWithoutFamily(pushService, new SecureCredentialStore(storage), support, {
+      relayApiFactory: () => new PairingRelay(),
+    });
     await controller.initialize();
     expect(controller.errorMessage).not.toBeNull();
     renderApp();

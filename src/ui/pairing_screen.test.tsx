@@ -8,9 +8,9 @@ import { MemorySecureStorage, SecureCredentialStore } from '../credentials';
 import { FirebasePushService } from '../push_service';
 import { RelayException } from '../remote_backend';
 import { SecureSupportPrefs, Support } from '../support';
-import { FakeBackend, silentPush } from './home_fixture';
+import { FakeBackend, silentPush } from '../testing/home_fixture';
 import { PairingScreen } from './pairing_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 import { WelcomeScreen } from './welcome_screen';
 
 /** A relay whose pairing answers are queued by the test: each call waits for `answer` or `fail`. */

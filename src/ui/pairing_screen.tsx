@@ -4,15 +4,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FormField, formStyles } from './form_field';
-import { headerTitleStyle } from './header_title';
-import type { RootNavigation } from './navigation';
-import { PivelleLogo } from './pivelle_logo';
+import { FormField, formStyles } from './components/form_field';
+import { headerTitleStyle } from './page/header_title';
+import type { RootNavigation } from './navigation/navigation';
+import { PivelleLogo } from './components/pivelle_logo';
 import { brandColors, radius, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerInstance } from './use_controller';
-import { useIsShown } from './use_is_shown';
+import { useControllerInstance } from './hooks/use_controller';
+import { useIsShown } from './hooks/use_is_shown';
 import { UNEXPECTED_FAILURE_TEXT } from '../app_controller';
-
 
 /** The form that links the phone to the family's own relay server with a one-time code. */
 export function PairingScreen(): React.JSX.Element {
@@ -68,8 +67,8 @@ export function PairingScreen(): React.JSX.Element {
             </View>
           </View>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            Dans le terminal du conteneur du serveur relais (Container Manager), tapez « pair-phone » : un code à usage
-            unique s&apos;affiche, valable 10 minutes.
+            Dans le terminal du conteneur du serveur relais (Container Manager), tapez « pair-phone » : un code à usage unique
+            s&apos;affiche, valable 10 minutes.
           </Text>
           <FormField
             testID="adresse"

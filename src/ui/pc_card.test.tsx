@@ -2,9 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
 import { PcStatus, PcView } from '../models';
-import { connectedController, type FakeBackend } from './home_fixture';
+import { connectedController, type FakeBackend } from '../testing/home_fixture';
 import { PcCard, offlineDetail } from './pc_card';
-import { renderWithApp, type AppRenderResult } from './test_utils';
+import { renderWithApp, type AppRenderResult } from '../testing/test_utils';
 
 /** Today at the given local time, so formatTime shows the time alone. */
 function todayAt(hours: number, minutes: number): Date {

@@ -6,16 +6,16 @@ import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, Progress
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { pickDuration } from './duration_picker';
-import { Tooltip } from './tooltip';
+import { Tooltip } from './components/tooltip';
 import { formatDuration, formatTime } from './formatting';
-import type { RootNavigation } from './navigation';
-import { oneAtATime, showDialog } from './overlay';
-import { useEscapeKey } from './escape_key';
-import { focusControl, rememberOpener } from './page_focus';
+import type { RootNavigation } from './navigation/navigation';
+import { oneAtATime, showDialog } from './components/overlay';
+import { useEscapeKey } from './page/escape_key';
+import { focusControl, rememberOpener } from './page/page_focus';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerValue } from './use_controller';
-import { useLatest } from './use_latest';
-import { useToday } from './use_today';
+import { useControllerValue } from './hooks/use_controller';
+import { useLatest } from './hooks/use_latest';
+import { useToday } from './hooks/use_today';
 
 /** A device counts as Android only when its status says so; without a status it is a PC. */
 function isAndroid(pc: PcView): boolean {

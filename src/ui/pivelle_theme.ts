@@ -1,11 +1,15 @@
-import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
-import { schemeColors as generatedSchemes, type SchemeColors } from './pivelle_colors';
+import { schemeColors as generatedSchemes, type SchemeColors } from './theme/pivelle_colors';
 
-export { seedColor } from './pivelle_colors';
+export { seedColor } from './theme/pivelle_colors';
 
 /** Fixed colours that do not follow the generated scheme. */
 export const brandColors = {
@@ -112,7 +116,7 @@ function rgba(hex: string, alpha: number): string {
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
-// The scheme is generated from the seed at build time (scripts/build_colors.ts), not in the app.
+// The scheme is generated from the seed at build time (scripts/build/build_colors.ts), not in the app.
 function schemeColors(scheme: SchemeColors, dark: boolean): PivelleColors {
   const primary = dark ? scheme.primary : brandColors.brand;
   const surface = scheme.surface;

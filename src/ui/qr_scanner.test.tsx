@@ -43,7 +43,11 @@ function platform(overrides: Partial<ScannerPlatform> = {}): ScannerPlatform & {
   return fake;
 }
 
-function show(fake: ScannerPlatform, onCodes: (texts: string[]) => void = () => undefined, active = true): ReturnType<typeof render> {
+function show(
+  fake: ScannerPlatform,
+  onCodes: (texts: string[]) => void = () => undefined,
+  active = true,
+): ReturnType<typeof render> {
   return render(
     <PaperProvider theme={pivelleTheme(false)}>
       <ScannerView onCodes={onCodes} active={active} platform={fake} />
@@ -76,7 +80,12 @@ describe('the camera scanner', () => {
   it.each<[string, Partial<ScannerPlatform>, string, boolean]>([
     ['without a camera', { hasCamera: () => Promise.resolve(false) }, SCANNER_TEXTS.noCamera, false],
     ['without its decoder', { loadDecoder: () => Promise.resolve(false) }, SCANNER_TEXTS.unavailable, false],
-    ['when the permission cannot be read', { getPermission: () => Promise.reject(new Error('x')) }, SCANNER_TEXTS.unavailable, false],
+    [
+      'when the permission cannot be read',
+      { getPermission: () => Promise.reject(new Error('x')) },
+      SCANNER_TEXTS.unavailable,
+      false,
+    ],
     ['refused for good', { getPermission: () => Promise.resolve(denied) }, REFUSED, false],
     [
       'after a dismissed prompt',
@@ -94,7 +103,10 @@ describe('the camera scanner', () => {
 
   it('asks again from its button, and shows the camera once allowed', async () => {
     const answers = [prompt, granted];
-    const fake = platform({ getPermission: () => Promise.resolve(prompt), requestPermission: () => Promise.resolve(answers.shift() ?? denied) });
+    const fake = platform({
+      getPermission: () => Promise.resolve(prompt),
+      requestPermission: () => Promise.resolve(answers.shift() ?? denied),
+    });
     show(fake);
     await settled();
     fireEvent.press(screen.getByText(SCANNER_TEXTS.allow));
@@ -108,7 +120,11 @@ describe('the camera scanner', () => {
     const fake = platform();
     const view = show(fake, () => seen.push(['ancien']));
     await settled();
-    const first = mockCameraView.first as { barcodeScannerSettings: unknown; onBarcodeScanned: (r: { data: unknown }) => void; onMountError: () => void };
+    const first = mockCameraView.first as {
+      barcodeScannerSettings: unknown;
+      onBarcodeScanned: (r: { data: unknown }) => void;
+      onMountError: () => void;
+    };
     expect(first.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
     view.rerender(
       <PaperProvider theme={pivelleTheme(false)}>

@@ -4,12 +4,12 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
-import { FormatError } from '../format_error';
+import { FormatError } from '../common/format_error';
 import { RelayException } from '../remote_backend';
-import { connectedController } from './home_fixture';
-import { showMessage } from './overlay';
+import { connectedController } from '../testing/home_fixture';
+import { showMessage } from './components/overlay';
 import { RemoteLoader, SaveFooter, showSaveResult } from './remote_screen_base';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 /** A fetch the test answers by hand, one pending call at a time. */
 class ManualFetch {
@@ -75,9 +75,12 @@ describe('RemoteLoader', () => {
 
   it.each<[string, () => Promise<string>]>([
     ['an unreadable answer', () => Promise.reject(new FormatError('days: not an array'))],
-    ['a fetch that throws at once', () => {
-      throw new Error('No backend');
-    }],
+    [
+      'a fetch that throws at once',
+      () => {
+        throw new Error('No backend');
+      },
+    ],
   ])('%s shows "Erreur inattendue."', async (_, fetch) => {
     renderWithApp(<Host fetch={fetch} />, { controller });
     expect(await screen.findByText('Erreur inattendue.')).toBeTruthy();
@@ -149,7 +152,9 @@ describe('SaveFooter', () => {
       );
     }
     renderWithApp(<Editor />, { controller });
-    fireEvent(screen.getByTestId('enregistrer-barre'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
+    fireEvent(screen.getByTestId('enregistrer-barre'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } },
+    });
     act(() => showMessage('Horaires enregistrés.'));
     expect(messageBottom('Horaires enregistrés.')).toBe(72);
 

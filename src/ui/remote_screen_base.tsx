@@ -7,13 +7,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import { PcView } from '../models';
 import { RelayException } from '../remote_backend';
-import { headerTitleStyle } from './header_title';
-import type { RootNavigation, RootStackParamList } from './navigation';
-import { showDialog, showMessage, useMessageClearance } from './overlay';
+import { headerTitleStyle } from './page/header_title';
+import type { RootNavigation, RootStackParamList } from './navigation/navigation';
+import { showDialog, showMessage, useMessageClearance } from './components/overlay';
 import { spacing, usePivelleTheme } from './pivelle_theme';
-import { useLastUpdate } from './last_update';
-import { useControllerInstance, useControllerValue } from './use_controller';
-import { useLatest } from './use_latest';
+import { useLastUpdate } from './components/last_update';
+import { useControllerInstance, useControllerValue } from './hooks/use_controller';
+import { useLatest } from './hooks/use_latest';
 
 /** The text a screen shows for a failure: the backend's own French text, or a generic one. */
 export function failureText(error: unknown): string {
@@ -75,7 +75,7 @@ export function RemoteLoader<T>({ fetch, contentBuilder, pcId }: RemoteLoaderPro
 
   // A result belongs to the fetch that produced it: after a reload the old one no longer shows.
   const outcome = settled !== undefined && settled.of === pending ? settled.outcome : undefined;
-  if (gone && (outcome === undefined || !outcome.ok)) return <_UnknownDevice />;
+  if (gone && (outcome === undefined || !outcome.ok)) return <UnknownDevice />;
   if (outcome === undefined) {
     return (
       <View style={styles.center}>
@@ -115,7 +115,7 @@ function useDeviceGone(pcId: string | undefined): boolean {
 
 const selectSettled = (c: AppController): boolean => !c.refreshing && c.errorMessage === null;
 
-function _UnknownDevice(): React.JSX.Element {
+function UnknownDevice(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const theme = usePivelleTheme();
   return (
@@ -154,7 +154,7 @@ export function useDeviceTitle(screenName: string, pc: PcView): void {
   }, [navigation, title, theme]);
 }
 
-function _NotSavedDialog({ text, close }: { text: string; close: () => void }): React.JSX.Element {
+function NotSavedDialog({ text, close }: { text: string; close: () => void }): React.JSX.Element {
   return (
     <>
       <Dialog.Title>Non enregistré</Dialog.Title>
@@ -169,7 +169,7 @@ function _NotSavedDialog({ text, close }: { text: string; close: () => void }): 
 }
 
 function showNotSaved(text: string): Promise<void> {
-  return showDialog<void>((close) => <_NotSavedDialog text={text} close={() => close()} />).then(() => undefined);
+  return showDialog<void>((close) => <NotSavedDialog text={text} close={() => close()} />).then(() => undefined);
 }
 
 /**

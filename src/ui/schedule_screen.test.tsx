@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
-import { FormatError } from '../format_error';
-import type { JsonObject } from '../json';
+import { FormatError } from '../common/format_error';
+import type { JsonObject } from '../common/json';
 import { RelayException } from '../remote_backend';
 import { DayRuleModel, HourMinute, TimeRangeModel } from '../remote_models';
-import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
+import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from '../testing/home_fixture';
 import { ScheduleScreen, addRange, parseQuota, quotaRefusal, _summary } from './schedule_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 const range = (start: string, end: string): TimeRangeModel =>
   new TimeRangeModel({ start: HourMinute.parse(start), end: HourMinute.parse(end) });
@@ -17,7 +17,14 @@ const rule = (ranges: [string, string][], quota?: number): DayRuleModel =>
 describe('_summary', () => {
   it.each<[string, DayRuleModel, string]>([
     ['no range, even with a maximum', rule([], 90), 'Aucune plage : interdit'],
-    ['ranges in list order without maximum', rule([['16:00', '19:00'], ['08:05', '09:00']]), '16:00-19:00, 08:05-09:00'],
+    [
+      'ranges in list order without maximum',
+      rule([
+        ['16:00', '19:00'],
+        ['08:05', '09:00'],
+      ]),
+      '16:00-19:00, 08:05-09:00',
+    ],
     ['an end at midnight and a maximum', rule([['22:00', '00:00']], 90), '22:00-minuit · max 1 h 30'],
     ['a maximum of zero', rule([['10:00', '11:00']], 0), '10:00-11:00 · max 0 min'],
   ])('%s', (_, dayRule, expected) => {
@@ -29,7 +36,16 @@ describe('addRange', () => {
   it.each<[string, [string, string][], string, string, boolean]>([
     ['an empty day starts at 14:00', [], '14:00', '15:00', true],
     ['after a range ending at midnight starts at 20:00', [['21:00', '00:00']], '20:00', '21:00', true],
-    ['follows the last range, minutes kept', [['08:00', '09:00'], ['10:00', '12:15']], '12:15', '13:15', true],
+    [
+      'follows the last range, minutes kept',
+      [
+        ['08:00', '09:00'],
+        ['10:00', '12:15'],
+      ],
+      '12:15',
+      '13:15',
+      true,
+    ],
     ['past 23:00 wraps to an invalid range', [['22:00', '23:30']], '23:30', '00:30', false],
   ])('%s', (_, ranges, start, end, valid) => {
     const dayRule = rule(ranges);
@@ -118,7 +134,9 @@ describe('ScheduleScreen', () => {
   it('shows the week in order, with forbidden days and the midnight end', async () => {
     await open();
     expect(backend.callsOf('getSettings')).toEqual([['pc1']]);
-    const days = screen.getAllByText(/^(Lundi|Mardi|Mercredi|Jeudi|Vendredi|Samedi|Dimanche)$/).map((n) => n.props.children as string);
+    const days = screen
+      .getAllByText(/^(Lundi|Mardi|Mercredi|Jeudi|Vendredi|Samedi|Dimanche)$/)
+      .map((n) => n.props.children as string);
     expect(days).toEqual(['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche']);
     expect(screen.getAllByText('Interdit')).toHaveLength(5);
     expect(screen.getByText('22:00-minuit')).toBeTruthy();

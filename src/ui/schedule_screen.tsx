@@ -7,17 +7,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { DayRuleModel, HourMinute, TimeRangeModel, WEEKDAYS, type ScheduleModel, type Weekday } from '../remote_models';
-import { MINUTES_PER_DAY } from '../limits';
+import { MINUTES_PER_DAY } from '../common/limits';
 import { formatDuration } from './formatting';
-import { Tooltip } from './tooltip';
-import { CancelValidateActions, NumberField } from './number_dialog';
-import { showDialog, showMessage } from './overlay';
+import { Tooltip } from './components/tooltip';
+import { CancelValidateActions, NumberField } from './components/number_dialog';
+import { showDialog, showMessage } from './components/overlay';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
-import { useUnsavedChanges } from './unsaved_changes';
-import { useIsShown } from './use_is_shown';
-import { useControllerInstance } from './use_controller';
-import { useRedraw } from './use_redraw';
+import { useUnsavedChanges } from './components/unsaved_changes';
+import { useIsShown } from './hooks/use_is_shown';
+import { useControllerInstance } from './hooks/use_controller';
+import { useRedraw } from './hooks/use_redraw';
 
 // The picker reads its "hour"/"minute" captions from its translation table; without a registered locale it
 // falls back to English.
@@ -102,7 +102,7 @@ export function ScheduleScreen(): React.JSX.Element {
       pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
       contentBuilder={(settings) => (
-        <_ScheduleEditor controller={controller} pc={pc} schedule={settings.schedule} childUserName={settings.childUserName} />
+        <ScheduleEditor controller={controller} pc={pc} schedule={settings.schedule} childUserName={settings.childUserName} />
       )}
     />
   );
@@ -114,7 +114,7 @@ interface PickerRequest {
   resolve: (time: HourMinute | undefined) => void;
 }
 
-function _ScheduleEditor({
+function ScheduleEditor({
   controller,
   pc,
   schedule,
@@ -186,7 +186,7 @@ function _ScheduleEditor({
   };
 
   const _dayCard = (dayKey: string, label: string): React.JSX.Element => (
-    <_DayCard
+    <DayCard
       key={dayKey}
       dayKey={dayKey}
       label={label}
@@ -241,7 +241,7 @@ function _ScheduleEditor({
   );
 }
 
-function _DayCard({
+function DayCard({
   dayKey,
   label,
   rule,
@@ -287,7 +287,7 @@ function _DayCard({
       {rule !== undefined ? (
         <View style={styles.ruleBody}>
           {rule.allowedRanges.map((range, index) => (
-            <_RangeRow
+            <RangeRow
               key={index}
               range={range}
               onPickStart={() => onPickStart(range)}
@@ -296,7 +296,13 @@ function _DayCard({
             />
           ))}
           <View style={styles.actionsRow}>
-            <Button icon="plus" mode="text" compact onPress={() => onAddRange(rule)} accessibilityLabel={`Ajouter une plage le ${label.toLowerCase()}`}>
+            <Button
+              icon="plus"
+              mode="text"
+              compact
+              onPress={() => onAddRange(rule)}
+              accessibilityLabel={`Ajouter une plage le ${label.toLowerCase()}`}
+            >
               Plage
             </Button>
             <View style={styles.fill} />
@@ -307,7 +313,12 @@ function _DayCard({
             </Button>
             {rule.dailyQuotaMinutes !== undefined ? (
               <Tooltip title="Retirer la limite de durée">
-                <IconButton icon="close" size={20} accessibilityLabel="Retirer la limite de durée" onPress={() => onClearQuota(rule)} />
+                <IconButton
+                  icon="close"
+                  size={20}
+                  accessibilityLabel="Retirer la limite de durée"
+                  onPress={() => onClearQuota(rule)}
+                />
               </Tooltip>
             ) : null}
           </View>
@@ -317,7 +328,7 @@ function _DayCard({
   );
 }
 
-function _RangeRow({
+function RangeRow({
   range,
   onPickStart,
   onPickEnd,
@@ -361,7 +372,7 @@ function _RangeRow({
 
 /** Asks for a daily maximum in minutes; undefined when cancelled. */
 function _askQuota(current: number | undefined): Promise<number | undefined> {
-  return showDialog<number>((close) => <_QuotaDialog initial={String(current ?? 60)} close={close} />);
+  return showDialog<number>((close) => <QuotaDialog initial={String(current ?? 60)} close={close} />);
 }
 
 /** Why a typed maximum is refused: more than a day holds, or not a whole number of minutes from 0. */
@@ -373,7 +384,7 @@ export function quotaRefusal(text: string): string {
   return `Un nombre entier de minutes, de 0 à ${MINUTES_PER_DAY}.`;
 }
 
-function _QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
+function QuotaDialog({ initial, close }: { initial: string; close: (value?: number) => void }): React.JSX.Element {
   const [text, setText] = useState(initial);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const submit = (): void => {
@@ -406,7 +417,13 @@ function _QuotaDialog({ initial, close }: { initial: string; close: (value?: num
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   intro: { marginBottom: spacing.m },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.m, gap: spacing.m },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
+    gap: spacing.m,
+  },
   ruleBody: { paddingHorizontal: spacing.m, paddingBottom: spacing.s },
   rangeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.xs },
   actionsRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },

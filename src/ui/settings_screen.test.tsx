@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { STORED_CLOUD } from '../fake_backend';
+import { STORED_CLOUD } from '../testing/fake_backend';
 import type { PushState } from '../push_service';
 import { RelayException } from '../remote_backend';
-import { FakeBackend, connectedController, type HomeFixture } from './home_fixture';
-import { formatExpiry, type Invitation } from './invitation_dialog';
+import { FakeBackend, connectedController, type HomeFixture } from '../testing/home_fixture';
+import { formatExpiry, type Invitation } from './components/invitation_dialog';
 import { SettingsScreen, describePush } from './settings_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 describe('describePush', () => {
   it.each<[PushState | null, string]>([
@@ -33,7 +33,15 @@ describe('SettingsScreen', () => {
     expect(controller.pushState).toBe('active');
     renderWithApp(<SettingsScreen />, { controller, route: 'Settings', below: ['Home'] });
     const texts = entryTexts();
-    const order = ['Serveur relais', 'https://relais.example', 'Soutenir Pivelle', 'Notifications', 'Actives.', 'Notifications en retard ?', 'Délier ce téléphone'];
+    const order = [
+      'Serveur relais',
+      'https://relais.example',
+      'Soutenir Pivelle',
+      'Notifications',
+      'Actives.',
+      'Notifications en retard ?',
+      'Délier ce téléphone',
+    ];
     const positions = order.map((t) => texts.indexOf(t));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
@@ -51,7 +59,9 @@ describe('SettingsScreen', () => {
     expect(controller.pushState).toBe('active');
     renderWithApp(<SettingsScreen />, { controller, route: 'Settings' });
     expect(screen.queryByTestId('soutenir-reglages')).toBeNull();
-    expect(within(screen.getByTestId('etat-notifications')).getByText('Téléphone non inscrit sur le serveur : Serveur injoignable.')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('etat-notifications')).getByText('Téléphone non inscrit sur le serveur : Serveur injoignable.'),
+    ).toBeTruthy();
     expect(screen.queryByText('Actives.')).toBeNull();
   });
 
@@ -141,7 +151,11 @@ describe('invitation', () => {
     expect(code.props.selectable).toBe(true);
     expect(code).toHaveTextContent('WXYZ-2345');
     const dialog = screen.getByTestId('dialogue');
-    expect(within(dialog).getByText("L'autre parent installe Pivelle, crée son compte, choisit « Rejoindre la famille » et tape ce code :")).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        "L'autre parent installe Pivelle, crée son compte, choisit « Rejoindre la famille » et tape ce code :",
+      ),
+    ).toBeTruthy();
     expect(within(dialog).getByText('Valable 48 heures, une seule fois.')).toBeTruthy();
     expect(within(dialog).getByText("Valable jusqu'au 22 déc. à 14 h 30")).toBeTruthy();
     expect(create).toHaveBeenCalledTimes(1);

@@ -4,18 +4,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { withoutTrailingSlash } from '../address';
+import { withoutTrailingSlash } from '../common/address';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
-import type { RootNavigation } from './navigation';
-import { FamilySection } from './family_section';
-import { inviteParent } from './invitation_dialog';
-import { usePageNotificationPermission } from './page_notifications';
-import { describePageNotifications } from './page_notifications_common';
-import { showDialog, showMessage } from './overlay';
+import type { RootNavigation } from './navigation/navigation';
+import { FamilySection } from './components/family_section';
+import { inviteParent } from './components/invitation_dialog';
+import { usePageNotificationPermission } from './page/page_notifications';
+import { describePageNotifications } from './page/page_notifications_common';
+import { showDialog, showMessage } from './components/overlay';
 import { brandColors, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { useController } from './use_controller';
-import { useIsShown } from './use_is_shown';
+import { useController } from './hooks/use_controller';
+import { useIsShown } from './hooks/use_is_shown';
 
 /** The status line of the notifications entry; none means activation is still running. */
 export function describePush(state: PushState | null): string {
@@ -36,7 +36,9 @@ export function describePush(state: PushState | null): string {
 function relayAddressText(controller: AppController): string {
   const address = controller.credentials?.address;
   if (address === undefined) return '—';
-  return address.pathname === '/' && address.search === '' && address.hash === '' ? withoutTrailingSlash(address.href) : address.href;
+  return address.pathname === '/' && address.search === '' && address.hash === ''
+    ? withoutTrailingSlash(address.href)
+    : address.href;
 }
 
 function unpairTexts(cloud: boolean): { title: string; text: string; confirm: string } {
@@ -114,7 +116,14 @@ export function SettingsScreen(): React.JSX.Element {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['left', 'right']}>
-      <ScrollView contentContainerStyle={screenListPadding(insets, { paddingTop: 8, paddingRight: 0, paddingBottom: 8, paddingLeft: 0 })}>
+      <ScrollView
+        contentContainerStyle={screenListPadding(insets, {
+          paddingTop: spacing.s,
+          paddingRight: 0,
+          paddingBottom: spacing.s,
+          paddingLeft: 0,
+        })}
+      >
         <View style={styles.column}>
           {cloud ? (
             <>

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppController } from '../app_controller';
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../common/json';
 import { RelayException } from '../remote_backend';
 import { RemoteSettings } from '../remote_models';
-import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from './home_fixture';
+import { connectedController, serveDevice, type FakeBackend, type ServedDevice } from '../testing/home_fixture';
 import { SitesScreen, filterOf, toggleCategory, cleanDomain, domainRefusal } from './sites_screen';
-import { renderWithApp } from './test_utils';
+import { renderWithApp } from '../testing/test_utils';
 
 describe('cleanDomain', () => {
   it.each<[string, string | undefined]>([
@@ -42,7 +42,12 @@ describe('domain lengths', () => {
   const longest = `${label(63)}.${label(63)}.${label(63)}.${label(58)}.fr`;
   it.each<[string, string, string | undefined, string]>([
     ['a label of 63', `${label(63)}.fr`, `${label(63)}.fr`, 'Adresse de site invalide. Exemple : youtube.com'],
-    ['a label of 64', `${label(64)}.fr`, undefined, 'Adresse de site invalide : chaque partie entre deux points compte 63 caractères au plus.'],
+    [
+      'a label of 64',
+      `${label(64)}.fr`,
+      undefined,
+      'Adresse de site invalide : chaque partie entre deux points compte 63 caractères au plus.',
+    ],
     ['253 in all', longest, longest, 'Adresse de site invalide. Exemple : youtube.com'],
     ['more than 253', tooLong, undefined, 'Adresse de site trop longue : 253 caractères au plus.'],
   ])('%s', (_name, text, clean, refusal) => {
@@ -65,7 +70,11 @@ describe('toggleCategory', () => {
 describe('filterOf', () => {
   const list = { key: 'adult', label: 'Adultes' };
   it.each<[string, JsonObject, JsonObject]>([
-    ['no filter and no list: a new block list without categories', {}, { mode: 'Blocklist', blockedDomains: [], allowedDomains: [] }],
+    [
+      'no filter and no list: a new block list without categories',
+      {},
+      { mode: 'Blocklist', blockedDomains: [], allowedDomains: [] },
+    ],
     [
       'no filter, lists offered: an empty category choice',
       { blocklists: [list] },
@@ -85,7 +94,6 @@ describe('filterOf', () => {
     expect(filterOf(RemoteSettings.fromJson(settings)).toJson()).toEqual(expected);
   });
 });
-
 
 describe('SitesScreen', () => {
   let controller: AppController;

@@ -6,14 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { WebFilterModel, type BlocklistStatusModel, type RemoteSettings } from '../remote_models';
-import { showMessage } from './overlay';
-import { Tooltip } from './tooltip';
+import { showMessage } from './components/overlay';
+import { Tooltip } from './components/tooltip';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { RemoteLoader, SaveFooter, runSave, useDeviceTitle, useRouteDevice } from './remote_screen_base';
-import { useUnsavedChanges } from './unsaved_changes';
-import { useIsShown } from './use_is_shown';
-import { useControllerInstance } from './use_controller';
-import { useRedraw } from './use_redraw';
+import { useUnsavedChanges } from './components/unsaved_changes';
+import { useIsShown } from './hooks/use_is_shown';
+import { useControllerInstance } from './hooks/use_controller';
+import { useRedraw } from './hooks/use_redraw';
 
 /** A popular site, quoted in the explanation and in the invalid-address message. */
 const exampleDomain = 'youtube.com';
@@ -105,12 +105,12 @@ export function SitesScreen(): React.JSX.Element {
     <RemoteLoader
       pcId={pc.pcId}
       fetch={() => controller.loadSettings(pc)}
-      contentBuilder={(settings) => <_SitesEditor controller={controller} pc={pc} settings={settings} />}
+      contentBuilder={(settings) => <SitesEditor controller={controller} pc={pc} settings={settings} />}
     />
   );
 }
 
-function _SitesEditor({
+function SitesEditor({
   controller,
   pc,
   settings,
@@ -205,17 +205,12 @@ function _SitesEditor({
         </Text>
         {blockMode && categories !== undefined && blocklists.length > 0 ? (
           <View>
-            <_SectionTitle title="Catégories bloquées automatiquement" />
+            <SectionTitle title="Catégories bloquées automatiquement" />
             <Text variant="bodySmall" style={[styles.sectionText, { color: theme.colors.onSurfaceVariant }]}>
               {categoriesText}
             </Text>
             {blocklists.map((list) => (
-              <_CategoryRow
-                key={list.key}
-                list={list}
-                ticked={categories.includes(list.key)}
-                onToggle={() => tick(list.key)}
-              />
+              <CategoryRow key={list.key} list={list} ticked={categories.includes(list.key)} onToggle={() => tick(list.key)} />
             ))}
             {importedBlocklist !== undefined ? (
               <List.Item
@@ -228,7 +223,7 @@ function _SitesEditor({
           </View>
         ) : null}
         {blockMode ? (
-          <_DomainSection
+          <DomainSection
             title={`Sites bloqués (${filter.blockedDomains.length})`}
             fieldKey="ajout-bloque"
             fieldLabel="Site à bloquer"
@@ -239,7 +234,7 @@ function _SitesEditor({
             onRemove={(domain) => remove(filter.blockedDomains, domain)}
           />
         ) : null}
-        <_DomainSection
+        <DomainSection
           title={`${blockMode ? 'Exceptions toujours autorisées (' : 'Sites autorisés ('}${filter.allowedDomains.length})`}
           fieldKey="ajout-autorise"
           fieldLabel="Site à autoriser"
@@ -255,7 +250,7 @@ function _SitesEditor({
   );
 }
 
-function _SectionTitle({ title }: { title: string }): React.JSX.Element {
+function SectionTitle({ title }: { title: string }): React.JSX.Element {
   return (
     <Text variant="titleSmall" accessibilityRole="header" aria-level={2} style={styles.sectionTitle}>
       {title}
@@ -263,7 +258,7 @@ function _SectionTitle({ title }: { title: string }): React.JSX.Element {
   );
 }
 
-function _CategoryRow({
+function CategoryRow({
   list,
   ticked,
   onToggle,
@@ -304,7 +299,7 @@ function _CategoryRow({
   );
 }
 
-function _DomainSection({
+function DomainSection({
   title,
   fieldKey,
   fieldLabel,
@@ -326,7 +321,7 @@ function _DomainSection({
   const theme = usePivelleTheme();
   return (
     <View>
-      <_SectionTitle title={title} />
+      <SectionTitle title={title} />
       <View style={styles.addRow}>
         <TextInput
           testID={fieldKey}
@@ -349,7 +344,14 @@ function _DomainSection({
           outlineStyle={theme.shapes.fieldOutline}
         />
         <Tooltip title="Ajouter">
-          <IconButton icon="plus-circle" iconColor={theme.colors.primary} size={28} accessibilityLabel="Ajouter" testID={`${fieldKey}-ajouter`} onPress={onAdd} />
+          <IconButton
+            icon="plus-circle"
+            iconColor={theme.colors.primary}
+            size={28}
+            accessibilityLabel="Ajouter"
+            testID={`${fieldKey}-ajouter`}
+            onPress={onAdd}
+          />
         </Tooltip>
       </View>
       <View style={styles.chips}>

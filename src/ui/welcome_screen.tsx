@@ -4,10 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootNavigation } from './navigation';
-import { PivelleLogo } from './pivelle_logo';
+import type { RootNavigation } from './navigation/navigation';
+import { PivelleLogo } from './components/pivelle_logo';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
-import { useControllerInstance } from './use_controller';
+import { useControllerInstance } from './hooks/use_controller';
 
 type Opened = { page: 'Pairing' } | { page: 'Account'; creating: boolean };
 
@@ -66,7 +66,12 @@ export function WelcomeScreen(): React.JSX.Element {
                 </Button>
               </>
             ) : null}
-            <Button mode="text" testID="serveur-perso" contentStyle={styles.buttonContent} onPress={() => _open({ page: 'Pairing' })}>
+            <Button
+              mode="text"
+              testID="serveur-perso"
+              contentStyle={styles.buttonContent}
+              onPress={() => _open({ page: 'Pairing' })}
+            >
               Utiliser mon propre serveur (avancé)
             </Button>
           </View>
