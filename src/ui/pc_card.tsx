@@ -249,6 +249,48 @@ const _PcHeader = memo(function _PcHeader({
   );
 });
 
+/** One of a card's everyday actions; its key, followed by the device id, is its `testID`. */
+interface PcAction {
+  key: 'ajouter' | 'retirer' | 'verrouiller' | 'deverrouiller';
+  mode: 'contained' | 'contained-tonal' | 'outlined';
+  icon: string;
+  label: string;
+  /** Names the device, so a screen reader's list of buttons tells the cards apart. */
+  accessibilityLabel: string;
+  onPress: () => void;
+}
+
+interface PcActionHandlers {
+  onAdjust: (adding: boolean) => void;
+  onLock: () => void;
+  onUnlock: () => void;
+}
+
+/** The card's actions in display order: time in and out, then the lock or its release. */
+function pcActions(name: string, android: boolean, locked: boolean, on: PcActionHandlers): PcAction[] {
+  return [
+    { key: 'ajouter', mode: 'contained-tonal', icon: 'plus', label: 'Ajouter du temps', accessibilityLabel: `Ajouter du temps à ${name}`, onPress: () => on.onAdjust(true) },
+    { key: 'retirer', mode: 'outlined', icon: 'minus', label: 'Retirer du temps', accessibilityLabel: `Retirer du temps à ${name}`, onPress: () => on.onAdjust(false) },
+    locked
+      ? {
+          key: 'deverrouiller',
+          mode: 'contained',
+          icon: android ? 'wifi' : 'lock-open-variant-outline',
+          label: android ? 'Rétablir Internet' : 'Déverrouiller',
+          accessibilityLabel: android ? `Rétablir Internet sur ${name}` : `Déverrouiller ${name}`,
+          onPress: on.onUnlock,
+        }
+      : {
+          key: 'verrouiller',
+          mode: 'outlined',
+          icon: android ? 'wifi-off' : 'lock-outline',
+          label: android ? 'Couper Internet' : 'Verrouiller',
+          accessibilityLabel: android ? `Couper Internet sur ${name}` : `Verrouiller ${name}`,
+          onPress: on.onLock,
+        },
+  ];
+}
+
 /** The three everyday actions: redrawn only when the platform or the lock state changes. */
 const _PcActions = memo(function _PcActions({
   pcId,
@@ -265,61 +307,25 @@ const _PcActions = memo(function _PcActions({
   android: boolean;
   locked: boolean;
   busy: boolean;
-  onAdjust: (adding: boolean) => void;
-  onLock: () => void;
-  onUnlock: () => void;
-}): React.JSX.Element {
+} & PcActionHandlers): React.JSX.Element {
   const theme = usePivelleTheme();
-  // Each button names its device, so a screen reader's list of buttons tells the cards apart.
   return (
     <View style={styles.actions}>
-      <Button
-        mode="contained-tonal"
-        icon="plus"
-        testID={`ajouter-${pcId}`}
-        style={theme.shapes.filledButton}
-        disabled={busy}
-        accessibilityLabel={`Ajouter du temps à ${name}`}
-        onPress={() => onAdjust(true)}
-      >
-        Ajouter du temps
-      </Button>
-      <Button
-        mode="outlined"
-        icon="minus"
-        testID={`retirer-${pcId}`}
-        style={theme.shapes.outlinedButton}
-        disabled={busy}
-        accessibilityLabel={`Retirer du temps à ${name}`}
-        onPress={() => onAdjust(false)}
-      >
-        Retirer du temps
-      </Button>
-      {locked ? (
+      {/* Keyed by place: the lock and its release are one button that changes, as the focus expects. */}
+      {pcActions(name, android, locked, { onAdjust, onLock, onUnlock }).map((action, place) => (
         <Button
-          mode="contained"
-          icon={android ? 'wifi' : 'lock-open-variant-outline'}
-          testID={`deverrouiller-${pcId}`}
-          style={theme.shapes.filledButton}
+          key={place}
+          mode={action.mode}
+          icon={action.icon}
+          testID={`${action.key}-${pcId}`}
+          style={action.mode === 'outlined' ? theme.shapes.outlinedButton : theme.shapes.filledButton}
           disabled={busy}
-          accessibilityLabel={android ? `Rétablir Internet sur ${name}` : `Déverrouiller ${name}`}
-          onPress={onUnlock}
+          accessibilityLabel={action.accessibilityLabel}
+          onPress={action.onPress}
         >
-          {android ? 'Rétablir Internet' : 'Déverrouiller'}
+          {action.label}
         </Button>
-      ) : (
-        <Button
-          mode="outlined"
-          icon={android ? 'wifi-off' : 'lock-outline'}
-          testID={`verrouiller-${pcId}`}
-          style={theme.shapes.outlinedButton}
-          disabled={busy}
-          accessibilityLabel={android ? `Couper Internet sur ${name}` : `Verrouiller ${name}`}
-          onPress={onLock}
-        >
-          {android ? 'Couper Internet' : 'Verrouiller'}
-        </Button>
-      )}
+      ))}
     </View>
   );
 });
