@@ -1,5 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, RefreshControl, StyleSheet, type AppStateStatus, type RefreshControlProps, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  AppState,
+  RefreshControl,
+  StyleSheet,
+  type AppStateStatus,
+  type RefreshControlProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import type { AppController } from '../app_controller';
 import { STORED_CLOUD } from '../testing/fake_backend';
@@ -57,11 +65,7 @@ describe('list', () => {
     await setUp({
       supportPage: true,
       pcs: [tablette, salon],
-      requests: [
-        pending('r2', { pcName: 'Tablette' }),
-        pending('r1', { state: 'accepted', grantedMinutes: 30 }),
-        pending('r3'),
-      ],
+      requests: [pending('r2', { pcName: 'Tablette' }), pending('r1', { state: 'accepted', grantedMinutes: 30 }), pending('r3')],
     });
     backend.statusFailure = new RelayException('Relais injoignable.');
     await renderHome();
@@ -111,7 +115,14 @@ describe('list', () => {
     await setUp({ pcs: [salon] });
     await renderHome();
     expect(screen.getByTestId('verrouiller-pc-1')).toBeTruthy();
-    backend.pcs = [new PcView({ pcId: 'pc-1', name: 'Salon', online: true, status: new PcStatus({ isEnforced: true, isLockedByParent: true }) })];
+    backend.pcs = [
+      new PcView({
+        pcId: 'pc-1',
+        name: 'Salon',
+        online: true,
+        status: new PcStatus({ isEnforced: true, isLockedByParent: true }),
+      }),
+    ];
     await act(() => controller.refresh());
     expect(screen.getByTestId('deverrouiller-pc-1')).toBeTruthy();
     expect(screen.getByText("Verrouillé par vous (jusqu'à « Déverrouiller » ou minuit)")).toBeTruthy();
@@ -172,7 +183,9 @@ describe('list', () => {
 
 describe('request card', () => {
   it('shows who asks, when, and the message', async () => {
-    await setUp({ requests: [pending('r1', { message: 'Je finis mon devoir' }), pending('r2', { pcName: 'Tablette', minutes: 15 })] });
+    await setUp({
+      requests: [pending('r1', { message: 'Je finis mon devoir' }), pending('r2', { pcName: 'Tablette', minutes: 15 })],
+    });
     await renderHome();
     const first = within(screen.getByTestId('demande-r1'));
     expect(first.getByText('Salon demande 30 min')).toBeTruthy();
@@ -231,8 +244,16 @@ describe('request card', () => {
 
 describe('answered tile', () => {
   it.each<[string, Partial<ConstructorParameters<typeof TimeRequest>[0]>, string]>([
-    ['accepted, by whom and when', { state: 'accepted', grantedMinutes: 20, decidedBy: 'Maman', decidedAt: todayAt(10, 7) }, 'Acceptée (+20 min) par Maman à 10:07'],
-    ['accepted without a decider', { state: 'accepted', grantedMinutes: 30, decidedAt: todayAt(10, 7) }, 'Acceptée (+30 min) à 10:07'],
+    [
+      'accepted, by whom and when',
+      { state: 'accepted', grantedMinutes: 20, decidedBy: 'Maman', decidedAt: todayAt(10, 7) },
+      'Acceptée (+20 min) par Maman à 10:07',
+    ],
+    [
+      'accepted without a decider',
+      { state: 'accepted', grantedMinutes: 30, decidedAt: todayAt(10, 7) },
+      'Acceptée (+30 min) à 10:07',
+    ],
     ['accepted without a time', { state: 'accepted', grantedMinutes: 30, decidedBy: 'Papa' }, 'Acceptée (+30 min) par Papa'],
     ['accepted without granted minutes', { state: 'accepted' }, 'Acceptée'],
     ['refused with all parts', { state: 'refused', decidedBy: 'Papa', decidedAt: todayAt(8, 0) }, 'Refusée par Papa à 08:00'],

@@ -76,7 +76,13 @@ describe('status lines', () => {
       new PcView({
         pcId: 'p',
         online: true,
-        status: status({ isEnforced: false, isAllowed: true, isLockedByParent: true, isChildActive: true, protectionLevel: 'maximale' }),
+        status: status({
+          isEnforced: false,
+          isAllowed: true,
+          isLockedByParent: true,
+          isChildActive: true,
+          protectionLevel: 'maximale',
+        }),
       }),
       'En ligne',
       ["Pivelle désactivé (arrêt d'urgence ou pas de configuration)", 'Protection maximale'],
@@ -87,7 +93,14 @@ describe('status lines', () => {
       new PcView({
         pcId: 'p',
         online: true,
-        status: status({ isEnforced: true, isAllowed: true, remaining: 5400, consumedToday: 119, isChildActive: true, webFilterActive: false }),
+        status: status({
+          isEnforced: true,
+          isAllowed: true,
+          remaining: 5400,
+          consumedToday: 119,
+          isChildActive: true,
+          webFilterActive: false,
+        }),
       }),
       'En ligne',
       ['Autorisé · reste 1 h 30', "Utilisé aujourd'hui : 2 min", "En cours d'utilisation", 'Filtre web configuré'],
@@ -152,7 +165,11 @@ describe('status lines', () => {
 
   it('shows a protection warning whatever the level', () => {
     renderCard(
-      new PcView({ pcId: 'p', online: true, status: status({ protectionLevel: 'inconnue', protectionWarning: 'Protection affaiblie.' }) }),
+      new PcView({
+        pcId: 'p',
+        online: true,
+        status: status({ protectionLevel: 'inconnue', protectionWarning: 'Protection affaiblie.' }),
+      }),
     );
     expect(within(screen.getByTestId('alerte-protection-p')).getByText('Protection affaiblie.')).toBeTruthy();
   });
@@ -238,7 +255,9 @@ describe('lock and unlock', () => {
   });
 
   it('unlocks at once, without a dialog', async () => {
-    renderCard(new PcView({ pcId: 'p', name: 'Salon', online: true, status: status({ isAndroid: true, isLockedByParent: true }) }));
+    renderCard(
+      new PcView({ pcId: 'p', name: 'Salon', online: true, status: status({ isAndroid: true, isLockedByParent: true }) }),
+    );
     fireEvent.press(screen.getByTestId('deverrouiller-p'));
     expect(screen.queryByTestId('dialogue')).toBeNull();
     await flush();
@@ -257,7 +276,9 @@ describe('menu', () => {
     expect(screen.queryByText('Horaires')).toBeNull();
     expect(screen.getByLabelText("Réglages de l'appareil")).toBeTruthy();
     await openMenu();
-    const entries = screen.getAllByText(/^(Horaires|Sites|Historique|Retirer cet ordinateur)$/).map((n) => n.props.children as string);
+    const entries = screen
+      .getAllByText(/^(Horaires|Sites|Historique|Retirer cet ordinateur)$/)
+      .map((n) => n.props.children as string);
     expect(entries).toEqual(['Horaires', 'Sites', 'Historique', 'Retirer cet ordinateur']);
   });
 
@@ -330,7 +351,12 @@ describe('names for screen readers', () => {
     ['a PC', 'verrouiller-p', 'Verrouiller Salon', undefined],
     ['a locked PC', 'deverrouiller-p', 'Déverrouiller Salon', status({ isLockedByParent: true })],
     ['an Android device', 'verrouiller-p', 'Couper Internet sur Salon', status({ isAndroid: true })],
-    ['a cut-off Android device', 'deverrouiller-p', 'Rétablir Internet sur Salon', status({ isAndroid: true, isLockedByParent: true })],
+    [
+      'a cut-off Android device',
+      'deverrouiller-p',
+      'Rétablir Internet sur Salon',
+      status({ isAndroid: true, isLockedByParent: true }),
+    ],
     ['any device', 'ajouter-p', 'Ajouter du temps à Salon', undefined],
     ['any device', 'retirer-p', 'Retirer du temps à Salon', undefined],
   ])('on %s, %s is named "%s"', (_what, key, label, pcStatus) => {

@@ -1,26 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, Icon, IconButton, Menu, ProgressBar, Text } from 'react-native-paper';
+import { Avatar, Button, Card, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
+import { loadedPcCardExtras, pcCardExtras, type PcCardExtras } from './components/pc_card_extras';
+import { isAndroid, type MenuChoice } from './components/pc_kind';
 import { pickDuration } from './duration_picker';
 import { Tooltip } from './components/tooltip';
 import { formatDuration, formatTime } from './formatting';
 import type { RootNavigation } from './navigation/navigation';
-import { oneAtATime, showDialog } from './components/overlay';
+import { oneAtATime } from './components/overlay';
 import { useEscapeKey } from './page/escape_key';
 import { focusControl, rememberOpener } from './page/page_focus';
 import { radius, spacing, usePivelleTheme } from './pivelle_theme';
 import { useControllerValue } from './hooks/use_controller';
 import { useLatest } from './hooks/use_latest';
 import { useToday } from './hooks/use_today';
-
-/** A device counts as Android only when its status says so; without a status it is a PC. */
-function isAndroid(pc: PcView): boolean {
-  return pc.status?.isAndroid === true;
-}
 
 /** First status line of a device that is not online. */
 export function offlineDetail(pc: PcView): string {
@@ -66,59 +63,16 @@ function statusLines(pc: PcView): string[] {
   return lines;
 }
 
-type MenuChoice = 'horaires' | 'sites' | 'historique' | 'retirer';
-
 export interface PcCardProps {
   controller: AppController;
   pc: PcView;
 }
 
-/** "Annuler" closes with no, the filled confirm button (keyed) with yes; one that cannot be undone is red. */
-function _ConfirmActions({
-  confirm,
-  testID,
-  close,
-  destructive = false,
-}: {
-  confirm: string;
-  testID: string;
-  close: (yes: boolean) => void;
-  destructive?: boolean;
-}): React.JSX.Element {
-  const theme = usePivelleTheme();
-  return (
-    <Dialog.Actions>
-      <Button onPress={() => close(false)}>Annuler</Button>
-      <Button
-        mode="contained"
-        testID={testID}
-        style={theme.shapes.filledButton}
-        buttonColor={destructive ? theme.colors.error : undefined}
-        textColor={destructive ? theme.colors.onError : undefined}
-        onPress={() => close(true)}
-      >
-        {confirm}
-      </Button>
-    </Dialog.Actions>
-  );
-}
-
-async function _confirmLock(controller: AppController, pc: PcView): Promise<void> {
-  const android = isAndroid(pc);
-  const yes = await showDialog<boolean>((close) => (
-    <>
-      <Dialog.Title>{android ? `Couper Internet sur ${pc.name} ?` : `Verrouiller ${pc.name} ?`}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">
-          {android
-            ? 'Internet est coupé tout de suite sur l\'appareil, jusqu\'à ce que vous appuyiez sur « Rétablir Internet », ou jusqu\'à minuit. Les appels et les SMS restent possibles.'
-            : "La session de l'enfant se ferme tout de suite et l'ordinateur reste interdit jusqu'à ce que vous appuyiez sur « Déverrouiller », ou jusqu'à minuit. Ses applications restent ouvertes."}
-        </Text>
-      </Dialog.Content>
-      <_ConfirmActions confirm={android ? 'Couper Internet' : 'Verrouiller'} testID="confirmer-verrouillage" close={close} />
-    </>
-  ));
-  if (yes === true) await controller.setLocked(pc, true);
+/** Runs `action` with the menu and dialogs; at once when they are there, so a dialog opens in the same turn. */
+function _withExtras(action: (extras: PcCardExtras) => Promise<void>): Promise<void> {
+  const extras = pcCardExtras();
+  if (!(extras instanceof Promise)) return action(extras);
+  return extras.then((loaded) => (loaded === null ? undefined : action(loaded)));
 }
 
 async function _adjust(controller: AppController, pc: PcView, adding: boolean): Promise<void> {
@@ -128,30 +82,11 @@ async function _adjust(controller: AppController, pc: PcView, adding: boolean): 
   await controller.adjustTime(pc, adding ? minutes : -minutes);
 }
 
-async function _confirmRemove(controller: AppController, pc: PcView): Promise<void> {
-  const online = pc.online
-    ? 'Cet appareil est en ligne : il sera déconnecté de votre téléphone. Ses règles continueront de s\'appliquer sur place.\n\n'
-    : '';
-  const how = isAndroid(pc)
-    ? 'Pour le retrouver dans l\'appli, reliez-le de nouveau depuis « Espace parent » → « Relier à l\'appli du parent » sur l\'appareil.'
-    : 'Pour le retrouver dans l\'appli, il faudra le relier de nouveau depuis « Réglages » → « Téléphone » sur le PC.';
-  const yes = await showDialog<boolean>((close) => (
-    <>
-      <Dialog.Title>{`Retirer ${pc.name} ?`}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{online + how}</Text>
-      </Dialog.Content>
-      <_ConfirmActions confirm="Retirer" testID="confirmer-retrait" close={close} destructive />
-    </>
-  ), { returnFocusTo: `menu-${pc.pcId}` });
-  if (yes === true) await controller.removePc(pc);
-}
-
 async function _open(controller: AppController, navigation: RootNavigation, pc: PcView, choice: MenuChoice): Promise<void> {
   const params = { pcId: pc.pcId, pcName: pc.name };
   switch (choice) {
     case 'retirer':
-      await _confirmRemove(controller, pc);
+      await _withExtras((extras) => extras.confirmRemove(controller, pc));
       return;
     case 'horaires':
       rememberOpener(`menu-${pc.pcId}`);
@@ -186,6 +121,13 @@ const _PcHeader = memo(function _PcHeader({
 }): React.JSX.Element {
   const theme = usePivelleTheme();
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu's code comes with the first press in the browser; the button opens it once it is there.
+  const extras = loadedPcCardExtras();
+  const openMenu = useCallback(() => {
+    const loading = pcCardExtras();
+    if (loading instanceof Promise) void loading.then((done) => setMenuOpen(done !== null));
+    else setMenuOpen(true);
+  }, []);
   // The button is drawn anew once the menu closes: the focus goes back to it, not to the page's body.
   const closeMenu = useCallback(() => {
     setMenuOpen(false);
@@ -199,7 +141,7 @@ const _PcHeader = memo(function _PcHeader({
 
   const menuButton = (
     <Tooltip title="Réglages de l'appareil">
-      <IconButton icon="dots-vertical" testID={`menu-${pcId}`} accessibilityLabel="Réglages de l'appareil" onPress={() => setMenuOpen(true)} />
+      <IconButton icon="dots-vertical" testID={`menu-${pcId}`} accessibilityLabel="Réglages de l'appareil" onPress={openMenu} />
     </Tooltip>
   );
 
@@ -228,26 +170,70 @@ const _PcHeader = memo(function _PcHeader({
         )}
       </View>
       {/* Mounted only while open: a closed Menu in every card moves focus and scroll on the web. */}
-      {menuOpen ? (
-        <Menu visible anchor={menuButton} onDismiss={closeMenu} anchorPosition="bottom">
-          <View role="menu" aria-label={`Réglages de ${name}`}>
-            <Menu.Item title="Horaires" leadingIcon="calendar-clock" onPress={() => choose('horaires')} />
-            <Menu.Item title="Sites" leadingIcon="web" onPress={() => choose('sites')} />
-            <Menu.Item title="Historique" leadingIcon="history" onPress={() => choose('historique')} />
-            <Divider />
-            <Menu.Item
-              title={android ? 'Retirer cet appareil' : 'Retirer cet ordinateur'}
-              leadingIcon="delete-outline"
-              onPress={() => choose('retirer')}
-            />
-          </View>
-        </Menu>
+      {menuOpen && extras !== null ? (
+        <extras.PcMenu anchor={menuButton} name={name} android={android} onDismiss={closeMenu} onChoose={choose} />
       ) : (
         menuButton
       )}
     </View>
   );
 });
+
+/** One of a card's everyday actions; its key, followed by the device id, is its `testID`. */
+interface PcAction {
+  key: 'ajouter' | 'retirer' | 'verrouiller' | 'deverrouiller';
+  mode: 'contained' | 'contained-tonal' | 'outlined';
+  icon: string;
+  label: string;
+  /** Names the device, so a screen reader's list of buttons tells the cards apart. */
+  accessibilityLabel: string;
+  onPress: () => void;
+}
+
+interface PcActionHandlers {
+  onAdjust: (adding: boolean) => void;
+  onLock: () => void;
+  onUnlock: () => void;
+}
+
+/** The card's actions in display order: time in and out, then the lock or its release. */
+function pcActions(name: string, android: boolean, locked: boolean, on: PcActionHandlers): PcAction[] {
+  return [
+    {
+      key: 'ajouter',
+      mode: 'contained-tonal',
+      icon: 'plus',
+      label: 'Ajouter du temps',
+      accessibilityLabel: `Ajouter du temps à ${name}`,
+      onPress: () => on.onAdjust(true),
+    },
+    {
+      key: 'retirer',
+      mode: 'outlined',
+      icon: 'minus',
+      label: 'Retirer du temps',
+      accessibilityLabel: `Retirer du temps à ${name}`,
+      onPress: () => on.onAdjust(false),
+    },
+    locked
+      ? {
+          key: 'deverrouiller',
+          mode: 'contained',
+          icon: android ? 'wifi' : 'lock-open-variant-outline',
+          label: android ? 'Rétablir Internet' : 'Déverrouiller',
+          accessibilityLabel: android ? `Rétablir Internet sur ${name}` : `Déverrouiller ${name}`,
+          onPress: on.onUnlock,
+        }
+      : {
+          key: 'verrouiller',
+          mode: 'outlined',
+          icon: android ? 'wifi-off' : 'lock-outline',
+          label: android ? 'Couper Internet' : 'Verrouiller',
+          accessibilityLabel: android ? `Couper Internet sur ${name}` : `Verrouiller ${name}`,
+          onPress: on.onLock,
+        },
+  ];
+}
 
 /** The three everyday actions: redrawn only when the platform or the lock state changes. */
 const _PcActions = memo(function _PcActions({
@@ -265,61 +251,25 @@ const _PcActions = memo(function _PcActions({
   android: boolean;
   locked: boolean;
   busy: boolean;
-  onAdjust: (adding: boolean) => void;
-  onLock: () => void;
-  onUnlock: () => void;
-}): React.JSX.Element {
+} & PcActionHandlers): React.JSX.Element {
   const theme = usePivelleTheme();
-  // Each button names its device, so a screen reader's list of buttons tells the cards apart.
   return (
     <View style={styles.actions}>
-      <Button
-        mode="contained-tonal"
-        icon="plus"
-        testID={`ajouter-${pcId}`}
-        style={theme.shapes.filledButton}
-        disabled={busy}
-        accessibilityLabel={`Ajouter du temps à ${name}`}
-        onPress={() => onAdjust(true)}
-      >
-        Ajouter du temps
-      </Button>
-      <Button
-        mode="outlined"
-        icon="minus"
-        testID={`retirer-${pcId}`}
-        style={theme.shapes.outlinedButton}
-        disabled={busy}
-        accessibilityLabel={`Retirer du temps à ${name}`}
-        onPress={() => onAdjust(false)}
-      >
-        Retirer du temps
-      </Button>
-      {locked ? (
+      {/* Keyed by place: the lock and its release are one button that changes, as the focus expects. */}
+      {pcActions(name, android, locked, { onAdjust, onLock, onUnlock }).map((action, place) => (
         <Button
-          mode="contained"
-          icon={android ? 'wifi' : 'lock-open-variant-outline'}
-          testID={`deverrouiller-${pcId}`}
-          style={theme.shapes.filledButton}
+          key={place}
+          mode={action.mode}
+          icon={action.icon}
+          testID={`${action.key}-${pcId}`}
+          style={action.mode === 'outlined' ? theme.shapes.outlinedButton : theme.shapes.filledButton}
           disabled={busy}
-          accessibilityLabel={android ? `Rétablir Internet sur ${name}` : `Déverrouiller ${name}`}
-          onPress={onUnlock}
+          accessibilityLabel={action.accessibilityLabel}
+          onPress={action.onPress}
         >
-          {android ? 'Rétablir Internet' : 'Déverrouiller'}
+          {action.label}
         </Button>
-      ) : (
-        <Button
-          mode="outlined"
-          icon={android ? 'wifi-off' : 'lock-outline'}
-          testID={`verrouiller-${pcId}`}
-          style={theme.shapes.outlinedButton}
-          disabled={busy}
-          accessibilityLabel={android ? `Couper Internet sur ${name}` : `Verrouiller ${name}`}
-          onPress={onLock}
-        >
-          {android ? 'Couper Internet' : 'Verrouiller'}
-        </Button>
-      )}
+      ))}
     </View>
   );
 });
@@ -346,7 +296,7 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
     [controller, latest, pcId],
   );
   const onLock = useCallback(
-    () => void oneAtATime(`appareil-${pcId}`, () => _confirmLock(controller, latest.current)),
+    () => void oneAtATime(`appareil-${pcId}`, () => _withExtras((extras) => extras.confirmLock(controller, latest.current))),
     [controller, latest, pcId],
   );
   const onUnlock = useCallback(() => void controller.setLocked(latest.current, false), [controller, latest]);

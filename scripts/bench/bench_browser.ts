@@ -1,25 +1,29 @@
 // Browser figures of the web build against the relay simulator, in Debian's Chromium:
 //  - request latency: from the simulator recording a child's request to its card painted on the home screen, beside
 //    a bare baseline measured in the same page and run (a raw long-poll woken by the request, the two lists fetched
-//    in parallel, JSON parse, then the next frame), so the app's figure reads as a ratio to what the browser needs;
+//    in parallel, JSON parse, the same card's texts and five buttons painted as plain DOM, then the next frame), so
+//    the app's figure reads as a ratio to what the browser needs; the same in cloud mode, against a bare baseline
+//    with its own socket and join;
 //  - the web build's JavaScript, raw and gzipped, and what the first screen loads of it; the icon font;
 //  - the time to the first device card on a cold load with a stored connection, unthrottled, and under a slow
 //    phone's profile (4x CPU, 150 ms round trip, 1.6 Mbit/s): first visit (nothing cached, new connections) and
 //    repeat visit (the browser's cache and the app worker kept), to the first paint and to the first device card;
 //    and an offline start (the same profile with no network), to the first device card and the banner;
-//  - the longest main-thread task of a refresh in which each of 200 devices changed, at 1x and 4x CPU.
-// Run with: npx tsx scripts/bench_browser.ts [--trials 30] [--dist <web build folder>]
+//  - the longest main-thread task (from a trace of the renderer) of a request's way to its card, and of a refresh in
+//    which each of 200 devices changed, at 1x and 4x CPU.
+// Run with: npx tsx scripts/bench_browser.ts [--trials 30] [--dist <web build folder>] [--only relay,cloud,...]
+// (sections: sizes, relay, cloud, cold, slow, big; all by default)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { makeCertificate, type TestCertificate } from '../sim/shared/cert';
-import { RelaySim } from '../sim/relay/relay_sim';
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
+import { makeCertificate, type TestCertificate } from '../../sim/shared/cert';
+import { RelaySim } from '../../sim/relay/relay_sim';
 import { cloudRequestLatency } from './bench_browser_cloud';
-import { clockOffset, nodeNow, watchRequestCards } from './bench_page';
-import { ensureWebBuild } from './build/ensure_web_build';
+import { clockOffset, nodeNow, paintBareCard, traceTasks, trials, type Trial, watchRequestCards } from './bench_page';
+import { ensureWebBuild } from '../build/ensure_web_build';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -27,6 +31,7 @@ function option(name: string): string | undefined {
 }
 
 const TRIALS = Number(option('--trials') ?? 30);
+const SECTIONS = new Set((option('--only') ?? 'sizes,relay,cloud,cold,slow,big').split(','));
 const COLD_LOADS = 5;
 const THROTTLED_LOADS = 3;
 const BIG_FAMILY = 200;
@@ -45,7 +50,11 @@ function quantile(sorted: number[], q: number): number {
   return sorted[index] ?? NaN;
 }
 
-const median = (values: number[]): number => quantile([...values].sort((a, b) => a - b), 0.5);
+const median = (values: number[]): number =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,8 +75,6 @@ function filesOf(dir: string, extension: string): string[] {
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const gzipSize = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length;
 
-
-
 /** A device card's key is "carte-" and the device id; the support card's is "carte-soutien". */
 const DEVICE_CARD = '[data-testid^="carte-"]:not([data-testid="carte-soutien"])';
 
@@ -86,25 +93,20 @@ const watchFirstCard = `(() => {
   if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
 })()`;
 
-/** In the page: every long task (over 50 ms) from now on, as [start, duration]. */
-const watchLongTasks = `(() => {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask' });
-})()`;
-
 /**
  * In a page of the relay's origin where the app does not run: one bare round of what a change costs the
  * browser itself. It waits on the change long-poll, and when it answers fetches both lists in parallel,
- * parses them, and notes the next animation frame (wall clock).
+ * parses them, paints the newest pending request as a plain card, and notes the next animation frame
+ * (wall clock).
  */
 const bareRound = `async ({ token, since }) => {
   const get = (path) => fetch(path, { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' });
   const changed = await (await get('/api/parent/changes?since=' + since)).json();
   const [status, requests] = await Promise.all([get('/api/parent/status'), get('/api/parent/requests')]);
   const lists = await Promise.all([status.text(), requests.text()]);
-  lists.map((text) => JSON.parse(text));
+  const [, list] = lists.map((text) => JSON.parse(text));
+  const newest = list.filter((r) => r.state === 'Pending').sort((a, b) => (a.receivedAtUtc < b.receivedAtUtc ? 1 : -1))[0];
+  (${paintBareCard})({ pcName: newest.pcName, minutes: newest.minutes, message: newest.message, receivedAt: newest.receivedAtUtc });
   await new Promise((resolve) => requestAnimationFrame(() => resolve()));
   return { paintedAt: performance.timeOrigin + performance.now(), version: changed.version };
 }`;
@@ -124,29 +126,37 @@ async function pairThroughUi(page: Page, sim: RelaySim): Promise<void> {
 }
 
 /** One request added by the child and the time until the app paints its card; the card is then refused. */
-async function appTrial(page: Page, sim: RelaySim, offset: number): Promise<number> {
+async function appTrial(page: Page, sim: RelaySim, offset: number, traced: boolean): Promise<Trial> {
   // The long-poll is waiting again, and the refreshes the last refusal caused began over a second ago: the app
   // spaces refreshes caused by changes by a second (the refusal's own may start a second after the card's), which
   // would otherwise be timed here instead of the path.
   await page.waitForTimeout(TRIAL_PAUSE_MS + Math.random() * 250);
+  const trace = traced ? await traceTasks(page) : undefined;
   const recordedAt = nodeNow();
   const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
   const key = `demande-${id}`;
-  await page.waitForFunction((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k] !== undefined, key, { timeout: 30_000 });
+  await page.waitForFunction(
+    (k) => (window as unknown as { __painted: Record<string, number> }).__painted[k] !== undefined,
+    key,
+    { timeout: 30_000 },
+  );
   const paintedAt = await page.evaluate((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k], key);
   if (paintedAt === undefined) throw new Error(`${key} was painted but left no time`);
+  const longest = trace !== undefined ? await trace.stop() : NaN;
   await page.getByTestId(`refuser-${id}`).click();
   await page.getByTestId(key).waitFor({ state: 'detached' });
-  return paintedAt - offset - recordedAt;
+  return { latency: paintedAt - offset - recordedAt, longest };
 }
 
 /** One bare round woken by a child's request; the request is then refused through the API. */
-async function bareTrial(page: Page, sim: RelaySim, token: string, offset: number): Promise<number> {
+async function bareTrial(page: Page, sim: RelaySim, token: string, offset: number, traced: boolean): Promise<Trial> {
   const round = page.evaluate<{ paintedAt: number }>(`(${bareRound})(${JSON.stringify({ token, since: sim.version })})`);
   await page.waitForTimeout(TRIAL_PAUSE_MS + Math.random() * 250); // the long-poll is held by the relay
+  const trace = traced ? await traceTasks(page) : undefined;
   const recordedAt = nodeNow();
   const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
   const { paintedAt } = await round;
+  const longest = trace !== undefined ? await trace.stop() : NaN;
   await page.evaluate(
     async ({ token: t, id: requestId }) => {
       await fetch(`/api/parent/requests/${requestId}/decision`, {
@@ -157,10 +167,18 @@ async function bareTrial(page: Page, sim: RelaySim, token: string, offset: numbe
     },
     { token, id },
   );
-  return paintedAt - offset - recordedAt;
+  return { latency: paintedAt - offset - recordedAt, longest };
 }
 
-async function requestLatency(browser: Browser, sim: RelaySim): Promise<{ app: number[]; bare: number[]; offset: number }> {
+/** The timed trials' latencies and the traced trials' longest tasks, of the app and of the bare baseline. */
+interface LatencyFigures {
+  app: number[];
+  bare: number[];
+  appLongest: number[];
+  bareLongest: number[];
+}
+
+async function requestLatency(browser: Browser, sim: RelaySim): Promise<LatencyFigures & { offset: number }> {
   const { context, page } = await newPage(browser);
   await pairThroughUi(page, sim);
   await page.getByTestId('carte-pc-lea').waitFor();
@@ -170,8 +188,7 @@ async function requestLatency(browser: Browser, sim: RelaySim): Promise<{ app: n
     await page.getByTestId(`refuser-${id}`).click();
     await page.getByTestId(`demande-${id}`).waitFor({ state: 'detached' });
   }
-  const app: number[] = [];
-  const bare: number[] = [];
+  const figures: LatencyFigures = { app: [], bare: [], appLongest: [], bareLongest: [] };
   let offset = 0;
   // Two blocks of each, in turn; the bare rounds run in a document of the same origin without the app, on the
   // same browser connections.
@@ -186,16 +203,21 @@ async function requestLatency(browser: Browser, sim: RelaySim): Promise<{ app: n
       });
       return ((await answer.json()) as { token: string }).token;
     }, sim.newPairingCode());
-    for (let i = 0; i < Math.ceil(TRIALS / 2); i++) bare.push(await bareTrial(page, sim, token, offset));
+    await trials(
+      Math.ceil(TRIALS / 2),
+      (traced) => bareTrial(page, sim, token, offset, traced),
+      figures.bare,
+      figures.bareLongest,
+    );
 
     await page.goto(sim.address);
     await page.getByTestId('carte-pc-lea').waitFor();
     await page.evaluate(watchRequestCards);
     offset = await clockOffset(page);
-    for (let i = 0; i < Math.ceil(TRIALS / 2); i++) app.push(await appTrial(page, sim, offset));
+    await trials(Math.ceil(TRIALS / 2), (traced) => appTrial(page, sim, offset, traced), figures.app, figures.appLongest);
   }
   await context.close();
-  return { app, bare, offset };
+  return { ...figures, offset };
 }
 
 /** Cold loads, unthrottled: a new page of the paired context with the HTTP cache off. */
@@ -212,7 +234,9 @@ async function coldLoads(browser: Browser, sim: RelaySim): Promise<{ inPage: num
     await cold.addInitScript({ content: watchFirstCard });
     const start = nodeNow();
     await cold.goto(sim.address);
-    await cold.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 30_000 });
+    await cold.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
+      timeout: 30_000,
+    });
     wall.push(nodeNow() - start);
     inPage.push(await cold.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
     await cold.close();
@@ -283,13 +307,17 @@ async function throttledLoads(
       await page.addInitScript({ content: watchFirstCard });
       await page.addInitScript({ content: watchBanner });
       await page.goto(sim.address, { timeout: 60_000 });
-      await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
+        timeout: 60_000,
+      });
       const figures = await page.evaluate(() => ({
         firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
         firstCard: (window as unknown as { __firstCard: number }).__firstCard,
       }));
       if (kind === 'offline') {
-        await page.waitForFunction(() => (window as unknown as { __banner?: number }).__banner !== undefined, undefined, { timeout: 30_000 });
+        await page.waitForFunction(() => (window as unknown as { __banner?: number }).__banner !== undefined, undefined, {
+          timeout: 30_000,
+        });
       } else {
         // A parent stays on the page: the worker has the time to keep this version for the next start.
         await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 60_000))]));
@@ -336,7 +364,7 @@ async function bigRefresh(browser: Browser, dist: string, certificate: TestCerti
       for (let r = 0; r < REFRESH_ROUNDS; r++) {
         round++;
         await page.waitForTimeout(1_000); // the long-poll is waiting again
-        await page.evaluate(watchLongTasks);
+        const trace = await traceTasks(page);
         const refreshed = page.waitForResponse((response) => response.url().endsWith('/api/parent/status'), { timeout: 30_000 });
         const minutes = 10 + round;
         for (let i = 0; i < BIG_FAMILY; i++) {
@@ -344,8 +372,7 @@ async function bigRefresh(browser: Browser, dist: string, certificate: TestCerti
         }
         await refreshed;
         await page.waitForTimeout(1_500); // the lists are drawn, and whatever follows
-        const durations = await page.evaluate(() => (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks.map(([, d]) => d));
-        tasks.push(durations.length === 0 ? 0 : Math.max(...durations));
+        tasks.push(await trace.stop());
       }
       longest.set(rate, tasks);
     }
@@ -383,8 +410,8 @@ function sizes(dist: string): string[] {
   ];
 }
 
-const describeTasks = (values: number[]): string =>
-  values.map((v) => (v === 0 ? 'none over 50 ms' : `${v.toFixed(0)} ms`)).join(', ');
+const describeLongest = (values: number[]): string =>
+  `median ${median(values).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const distOption = option('--dist');
@@ -397,35 +424,73 @@ async function main(): Promise<void> {
   };
   try {
     out(`Chromium ${browser.version()}, relay simulator on ${sim.address}, build ${dist}`);
-    for (const line of sizes(dist)) out(line);
+    if (SECTIONS.has('sizes')) for (const line of sizes(dist)) out(line);
 
-    const latency = await requestLatency(browser, sim);
-    out(`Request → card painted (long-poll wake, refresh, render), ${latency.app.length} trials: ${summary(latency.app)}`);
-    out(`Bare baseline in the same page (long-poll, two GETs in parallel, JSON parse, next frame), ${latency.bare.length} trials: ${summary(latency.bare)}`);
-    out(`  app / baseline at the median: ${(median(latency.app) / median(latency.bare)).toFixed(2)}x (page clock − Node clock ${latency.offset.toFixed(2)} ms, corrected)`);
+    let relayApp: number[] = [];
+    if (SECTIONS.has('relay')) {
+      const latency = await requestLatency(browser, sim);
+      relayApp = latency.app;
+      out(`Request → card painted (long-poll wake, refresh, render), ${latency.app.length} trials: ${summary(latency.app)}`);
+      out(
+        `Bare baseline in the same page (long-poll, two GETs in parallel, JSON parse, card, next frame), ${latency.bare.length} trials: ${summary(latency.bare)}`,
+      );
+      out(
+        `  app / baseline at the median: ${(median(latency.app) / median(latency.bare)).toFixed(2)}x (target: at most 1.5x; page clock − Node clock ${latency.offset.toFixed(2)} ms, corrected)`,
+      );
+      out(
+        `  longest main-thread task from request to card, traced, ${latency.appLongest.length} trials each: app ${describeLongest(latency.appLongest)}; baseline ${describeLongest(latency.bareLongest)}`,
+      );
+    }
 
-    const cloud = await cloudRequestLatency(browser, certificate, TRIALS, TRIAL_PAUSE_MS);
-    out(`Cloud mode: device files a request → card painted (insert, realtime change, refresh, render), ${cloud.fromCall.length} trials: ${summary(cloud.fromCall)}`);
-    out(`  from the request stored: ${summary(cloud.fromCommit)}`);
-    out(`  cloud / relay at the median: ${(median(cloud.fromCall) / median(latency.app)).toFixed(2)}x from the call, ${(median(cloud.fromCommit) / median(latency.app)).toFixed(2)}x from the stored request (target: at most 1.5x)`);
+    if (SECTIONS.has('cloud')) {
+      const cloud = await cloudRequestLatency(browser, certificate, TRIALS, TRIAL_PAUSE_MS);
+      out(
+        `Cloud mode: device files a request → card painted (insert, realtime change, refresh, render), ${cloud.fromCall.length} trials: ${summary(cloud.fromCall)}`,
+      );
+      out(`  from the request stored: ${summary(cloud.fromCommit)}`);
+      out(
+        `Cloud bare baseline in the same page (own socket and join, the two reads in parallel, JSON parse, card, next frame), ${cloud.bareFromCall.length} trials:`,
+      );
+      out(`  from the call: ${summary(cloud.bareFromCall)}`);
+      out(`  from the request stored: ${summary(cloud.bareFromCommit)}`);
+      out(
+        `  app / baseline at the median: ${(median(cloud.fromCall) / median(cloud.bareFromCall)).toFixed(2)}x from the call, ${(median(cloud.fromCommit) / median(cloud.bareFromCommit)).toFixed(2)}x from the stored request (target: at most 1.5x)`,
+      );
+      out(
+        `  longest main-thread task from request to card, traced, ${cloud.appLongest.length} trials each: app ${describeLongest(cloud.appLongest)}; baseline ${describeLongest(cloud.bareLongest)}`,
+      );
+      if (relayApp.length > 0) {
+        out(
+          `  cloud / relay at the median: ${(median(cloud.fromCall) / median(relayApp)).toFixed(2)}x from the call, ${(median(cloud.fromCommit) / median(relayApp)).toFixed(2)}x from the stored request`,
+        );
+      }
+    }
 
-    const cold = await coldLoads(browser, sim);
-    out(`Cold load to first device card (stored connection, HTTP cache off, unthrottled), ${COLD_LOADS} loads:`);
-    out(`  from navigation start: ${summary(cold.inPage)}`);
-    out(`  from goto, wall clock: ${summary(cold.wall)}`);
+    if (SECTIONS.has('cold')) {
+      const cold = await coldLoads(browser, sim);
+      out(`Cold load to first device card (stored connection, HTTP cache off, unthrottled), ${COLD_LOADS} loads:`);
+      out(`  from navigation start: ${summary(cold.inPage)}`);
+      out(`  from goto, wall clock: ${summary(cold.wall)}`);
+    }
 
-    const throttled = await throttledLoads(sim, certificate);
-    out(`Slow phone (4x CPU, 150 ms round trip, 1.6 Mbit/s), from navigation start, ${THROTTLED_LOADS} loads each:`);
-    out(`  first visit, first paint: ${summary(throttled.first.map((l) => l.firstPaint))}`);
-    out(`  first visit, first device card: ${summary(throttled.first.map((l) => l.firstCard))}`);
-    out(`  repeat visit, first paint: ${summary(throttled.repeat.map((l) => l.firstPaint))}`);
-    out(`  repeat visit, first device card: ${summary(throttled.repeat.map((l) => l.firstCard))} (target: under 500 ms)`);
-    out(`  offline start, first device card: ${summary(throttled.offline.map((l) => l.firstCard))}`);
-    out(`  offline start, banner shown: ${summary(throttled.offline.map((l) => l.banner))}`);
+    if (SECTIONS.has('slow')) {
+      const throttled = await throttledLoads(sim, certificate);
+      out(`Slow phone (4x CPU, 150 ms round trip, 1.6 Mbit/s), from navigation start, ${THROTTLED_LOADS} loads each:`);
+      out(`  first visit, first paint: ${summary(throttled.first.map((l) => l.firstPaint))}`);
+      out(`  first visit, first device card: ${summary(throttled.first.map((l) => l.firstCard))} (target: at most 2.2 s)`);
+      out(`  repeat visit, first paint: ${summary(throttled.repeat.map((l) => l.firstPaint))}`);
+      out(`  repeat visit, first device card: ${summary(throttled.repeat.map((l) => l.firstCard))} (target: under 500 ms)`);
+      out(`  offline start, first device card: ${summary(throttled.offline.map((l) => l.firstCard))}`);
+      out(`  offline start, banner shown: ${summary(throttled.offline.map((l) => l.banner))}`);
+    }
 
-    const big = await bigRefresh(browser, dist, certificate);
-    out(`Refresh with all ${BIG_FAMILY} devices changed, longest task of each of ${REFRESH_ROUNDS} refreshes:`);
-    for (const [rate, values] of big) out(`  ${rate}x CPU: ${describeTasks(values)}`);
+    if (SECTIONS.has('big')) {
+      const big = await bigRefresh(browser, dist, certificate);
+      out(
+        `Refresh with all ${BIG_FAMILY} devices changed, longest main-thread task (traced) of each of ${REFRESH_ROUNDS} refreshes:`,
+      );
+      for (const [rate, values] of big) out(`  ${rate}x CPU: ${values.map((v) => `${v.toFixed(0)} ms`).join(', ')}`);
+    }
   } finally {
     await browser.close();
     await sim.stop();
