@@ -1,16 +1,8 @@
 import type { CommandResult, ParentConfig, PcView, TimeRequest } from './models';
 import type { HistoryModel, RemoteSettings, ScheduleModel, WebFilterModel } from './remote_models';
 
-/** The one failure meant for the user: a French text shown verbatim, and whether to link again. */
-export class RelayException extends Error {
-  readonly needsRepair: boolean;
-
-  constructor(message: string, needsRepair = false) {
-    super(message);
-    this.name = 'RelayException';
-    this.needsRepair = needsRepair;
-  }
-}
+// Defined low, so the shared helpers below the backends can throw it; every caller names it from here.
+export { RelayException } from './common/relay_exception';
 
 /** What the controller needs from either backend. Every operation fails with RelayException for the user. */
 export interface RemoteBackend {

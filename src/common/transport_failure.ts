@@ -1,6 +1,6 @@
 import { FormatError } from './format_error';
 import { HttpClientError } from './http_client';
-import { RelayException } from '../remote_backend';
+import { RelayException } from './relay_exception';
 
 /** What a backend tells the parent for each way the network can fail. */
 export interface TransportTexts {
