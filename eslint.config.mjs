@@ -99,12 +99,7 @@ export default tseslint.config(
     files: ['main.tsx', 'src/**/*.ts', 'src/**/*.tsx'],
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
-  {
-    // Still name their memoised components with a leading underscore, which the hooks rule reads as a
-    // plain function; they are being reworked beside this change and leave this list after the merge.
-    files: ['src/ui/home_screen.tsx', 'src/ui/pc_card.tsx'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
-  },
+
   {
     files: ['main.tsx', 'src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**', '**/*.web.ts', '**/*.web.tsx', '**/*.native.ts', '**/*.native.tsx'],

@@ -104,7 +104,7 @@ async function _open(controller: AppController, navigation: RootNavigation, pc: 
 }
 
 /** Avatar, name, status word and menu: redrawn only when one of these changes, not with the status lines. */
-const _PcHeader = memo(function _PcHeader({
+const PcHeader = memo(function PcHeader({
   pcId,
   name,
   online,
@@ -236,7 +236,7 @@ function pcActions(name: string, android: boolean, locked: boolean, on: PcAction
 }
 
 /** The three everyday actions: redrawn only when the platform or the lock state changes. */
-const _PcActions = memo(function _PcActions({
+const PcActions = memo(function PcActions({
   pcId,
   name,
   android,
@@ -321,7 +321,7 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
         </View>
       ) : null}
       <Card.Content style={styles.content}>
-        <_PcHeader
+        <PcHeader
           pcId={pc.pcId}
           name={pc.name}
           online={pc.online}
@@ -353,7 +353,7 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
           </View>
         ) : null}
 
-        <_PcActions
+        <PcActions
           pcId={pc.pcId}
           name={pc.name}
           android={android}
