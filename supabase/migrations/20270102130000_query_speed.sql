@@ -4,36 +4,16 @@
 -- Written as a sub-select so the planner evaluates the membership once per statement rather than once per
 -- row (an embedded read such as time_requests with pcs(name) otherwise calls it for every row).
 
-drop policy families_own on public.families;
-create policy families_own on public.families for select to authenticated
-  using (id = (select pivelle_private.my_family()));
-
-drop policy family_members_own on public.family_members;
-create policy family_members_own on public.family_members for select to authenticated
-  using (family_id = (select pivelle_private.my_family()));
-
-drop policy pcs_own on public.pcs;
-create policy pcs_own on public.pcs for select to authenticated
-  using (family_id = (select pivelle_private.my_family()));
-
-drop policy time_requests_own on public.time_requests;
-create policy time_requests_own on public.time_requests for select to authenticated
-  using (family_id = (select pivelle_private.my_family()));
-
-drop policy pc_settings_own on public.pc_settings;
-create policy pc_settings_own on public.pc_settings for select to authenticated
-  using (exists (select 1 from public.pcs p
-                 where p.id = pc_settings.pc_id and p.family_id = (select pivelle_private.my_family())));
-
-drop policy usage_daily_own on public.usage_daily;
-create policy usage_daily_own on public.usage_daily for select to authenticated
-  using (exists (select 1 from public.pcs p
-                 where p.id = usage_daily.pc_id and p.family_id = (select pivelle_private.my_family())));
-
-drop policy blocked_sites_daily_own on public.blocked_sites_daily;
-create policy blocked_sites_daily_own on public.blocked_sites_daily for select to authenticated
-  using (exists (select 1 from public.pcs p
-                 where p.id = blocked_sites_daily.pc_id and p.family_id = (select pivelle_private.my_family())));
+alter policy families_own on public.families using (id = (select pivelle_private.my_family()));
+alter policy family_members_own on public.family_members using (family_id = (select pivelle_private.my_family()));
+alter policy pcs_own on public.pcs using (family_id = (select pivelle_private.my_family()));
+alter policy time_requests_own on public.time_requests using (family_id = (select pivelle_private.my_family()));
+alter policy pc_settings_own on public.pc_settings
+  using (exists (select 1 from public.pcs p where p.id = pc_settings.pc_id and p.family_id = (select pivelle_private.my_family())));
+alter policy usage_daily_own on public.usage_daily
+  using (exists (select 1 from public.pcs p where p.id = usage_daily.pc_id and p.family_id = (select pivelle_private.my_family())));
+alter policy blocked_sites_daily_own on public.blocked_sites_daily
+  using (exists (select 1 from public.pcs p where p.id = blocked_sites_daily.pc_id and p.family_id = (select pivelle_private.my_family())));
 
 -- ------------------------------------------------------------------ indexes
 -- Deleting an account sets these references to null: without an index each deletion scans the table.
@@ -112,6 +92,23 @@ begin
   delete from pivelle_private.pairing_codes c where c.pc_id = p.id;
   delete from pivelle_private.pairing_codes c where c.expires_at <= now();
   return pivelle_private.store_new_code(null, null, p.id, v_expires);
+end
+$$;
+
+-- The locking lookup of the procedures that write, now over the one above: the secret is checked in one place.
+create or replace function pivelle_private.device_by_secret(device_secret text) returns public.pcs
+language plpgsql
+set search_path = ''
+as $$
+declare
+  known public.pcs := pivelle_private.device_by_secret_unlocked(device_secret);
+  p public.pcs;
+begin
+  select * into p from public.pcs where id = known.id for update;
+  if not found then
+    perform pivelle_private.refuse('Appareil inconnu.', '42501');
+  end if;
+  return p;
 end
 $$;
 
