@@ -1,13 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, workerInCharge } from './fixtures';
 import { parentWithFamily, PASSWORD, signInToHome } from './cloud_helpers';
-
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 // A parent who opens the app with no network sees the family's last lists, not the family screen; the
 // session resumes by itself once the network is back.

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './fixtures';
+import { expect, expectStructured, test } from './fixtures';
 import { parentWithFamily, PASSWORD, signInToHome } from './cloud_helpers';
 
 const CAMILLE = { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' };
@@ -63,25 +63,8 @@ test('the welcome stack has one button height; the add-device button never cover
 });
 
 test('the cloud pages keep their content in landmarks with headings by level, in both themes', async ({ page, cloudApp }) => {
-  const structured = async (where: string): Promise<void> => {
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      const result = await new AxeBuilder({ page }).withRules(['region', 'heading-order', 'landmark-one-main']).analyze();
-      expect
-        .soft(
-          result.violations.map(
-            (v) =>
-              `${v.id}: ${v.nodes
-                .map((n) => n.target.join(' '))
-                .slice(0, 3)
-                .join(' | ')}`,
-          ),
-          `${where} (${scheme})`,
-        )
-        .toEqual([]);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-  };
+  const structured = (where: string): Promise<void> =>
+    expectStructured(page, where, ['region', 'heading-order', 'landmark-one-main']);
   await page.goto(cloudApp);
   await page.getByTestId('creer-compte').click();
   await expect(page.getByTestId('valider-compte')).toBeVisible();

@@ -111,3 +111,36 @@ export async function lookInBothThemes(page: Page, name: string): Promise<void> 
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
+
+/** Everything inside a landmark, headings by level: axe finds nothing of any impact for these rules. */
+export async function expectStructured(
+  page: Page,
+  where: string,
+  rules = ['region', 'heading-order', 'landmark-one-main', 'page-has-heading-one'],
+): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const result = await new AxeBuilder({ page }).withRules(rules).analyze();
+    expect
+      .soft(
+        result.violations.map(
+          (v) =>
+            `${v.id}: ${v.nodes
+              .map((n) => n.target.join(' '))
+              .slice(0, 3)
+              .join(' | ')}`,
+        ),
+        `${where} (${scheme})`,
+      )
+      .toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Waits until the app worker is installed and serves this page. */
+export async function workerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

@@ -1,29 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { expect, pairThroughUi, test } from './fixtures';
-
-/** Everything inside a landmark, headings by level: axe finds nothing of any impact for these rules. */
-async function expectStructured(page: Page, where: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    const result = await new AxeBuilder({ page })
-      .withRules(['region', 'heading-order', 'landmark-one-main', 'page-has-heading-one'])
-      .analyze();
-    expect
-      .soft(
-        result.violations.map(
-          (v) =>
-            `${v.id}: ${v.nodes
-              .map((n) => n.target.join(' '))
-              .slice(0, 3)
-              .join(' | ')}`,
-        ),
-        `${where} (${scheme})`,
-      )
-      .toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+import { expect, expectStructured, pairThroughUi, test } from './fixtures';
 
 test('every relay page keeps its content in landmarks with headings by level, in both themes', async ({ page, sim }) => {
   await page.goto(sim.address);

@@ -5,18 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { RelaySim } from '../sim/relay/relay_sim';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { expect, pairThroughUi, test } from './fixtures';
+import { expect, pairThroughUi, test, workerInCharge } from './fixtures';
 import { deployNextVersion } from './next_version';
 
 const dist = path.resolve(__dirname, '..', 'dist');
-
-/** Until the app worker is in charge of the page. */
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 /** The files the page started with. */
 const startScripts = (page: Page): Promise<string[]> =>

@@ -1,42 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import { openCloudDb, type CloudDb } from './cloud_db';
-import type { Json } from '../relay/relay_family';
-
-const SERVER = process.env.PIVELLE_TEST_DATABASE_URL;
-const ENGINES: Array<[string, string | undefined]> = [
-  ['pglite', undefined],
-  ...(SERVER ? [['postgres', SERVER] as [string, string]] : []),
-];
+import { dbHelpers, ENGINES, refused, type Parent } from './db_test_helpers';
 
 const NO_FAMILY = "Créez ou rejoignez d'abord une famille.";
 
-interface Parent {
-  uid: string;
-  familyId: string;
-}
-interface Device {
-  pcId: string;
-  secret: string;
-}
 interface OpenInvitation {
   id: string;
   codeEnd: string;
   expiresAt: string;
-}
-
-/** Named-parameter call of a procedure, as the table API makes it. */
-function callText(name: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
-  const keys = Object.keys(params);
-  const args = keys.map((k, i) => `${k} => $${i + 1}`).join(', ');
-  const values = keys.map((k) => {
-    const v = params[k];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  return { text: `select public.${name}(${args}) as result`, values };
-}
-
-async function refused(call: Promise<unknown>, message: string, code = 'P0001'): Promise<void> {
-  await expect(call).rejects.toMatchObject({ message, code, hint: 'pivelle' });
 }
 
 describe.each(ENGINES)('family management on %s', (_engine, databaseUrl) => {
@@ -49,48 +19,9 @@ describe.each(ENGINES)('family management on %s', (_engine, databaseUrl) => {
     await db?.close();
   });
 
-  const claims = (uid: string) => ({ sub: uid, role: 'authenticated', aud: 'authenticated' });
-  const rpc = async <T = Json>(uid: string, name: string, params: Record<string, unknown> = {}): Promise<T> => {
-    const { text, values } = callText(name, params);
-    return db.asRequest(
-      { role: 'authenticated', claims: claims(uid) },
-      async (sql) => (await sql<{ result: T }>(text, values)).rows[0]!.result,
-    );
-  };
-  const device = async <T = Json>(name: string, params: Record<string, unknown>): Promise<T> => {
-    const { text, values } = callText(name, params);
-    return db.asRequest(
-      { role: 'anon', claims: { role: 'anon' } },
-      async (sql) => (await sql<{ result: T }>(text, values)).rows[0]!.result,
-    );
-  };
-  const select = async <R = Record<string, unknown>>(uid: string, text: string): Promise<R[]> =>
-    db.asRequest({ role: 'authenticated', claims: claims(uid) }, async (sql) => (await sql<R>(text)).rows);
-  const user = async (): Promise<string> =>
-    (await db.admin<{ id: string }>('insert into auth.users (email) values ($1) returning id', [`${randomUUID()}@exemple.fr`]))
-      .rows[0]!.id;
-  const parent = async (name = 'Anne'): Promise<Parent> => {
-    const uid = await user();
-    const familyId = await rpc<string>(uid, 'create_family', { family_name: `Famille de ${name}`, display_name: name });
-    return { uid, familyId };
-  };
+  const { rpc, device, select, user, parent, claimed, inviteJoin: join } = dbHelpers(() => db);
   const invite = (p: Parent) =>
     rpc<{ code: string; expiresAt: string }>(p.uid, 'create_family_invitation', { target_family: p.familyId });
-  const join = async (p: Parent, name: string): Promise<string> => {
-    const uid = await user();
-    await rpc(uid, 'join_family', { invitation_code: (await invite(p)).code, display_name: name });
-    return uid;
-  };
-  const claimed = async (p: Parent, name: string): Promise<Device> => {
-    const r = await device<{ pc_id: string; device_secret: string }>('device_register', {
-      device_name: name,
-      device_platform: 'windows',
-    });
-    const d = { pcId: r.pc_id, secret: r.device_secret };
-    const { code } = await device<{ code: string }>('device_show_pairing_code', { device_secret: d.secret });
-    await rpc(p.uid, 'claim_pc_pairing', { pairing_code: code, target_family: p.familyId });
-    return d;
-  };
   const parentsSeenBy = (uid: string) =>
     select<{ user_id: string; display_name: string }>(
       uid,

@@ -1,13 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { openCloudDb, type CloudDb } from './cloud_db';
+import { ENGINES } from './db_test_helpers';
 import { serverOnly } from './server_only';
-
-const SERVER = process.env.PIVELLE_TEST_DATABASE_URL;
-const ENGINES: Array<[string, string | undefined]> = [
-  ['pglite', undefined],
-  ...(SERVER ? [['postgres', SERVER] as [string, string]] : []),
-];
 
 const utcDay = (daysAgo: number): string => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
 

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { CloudDb } from './cloud_db';
+import { callText } from './db_test_helpers';
 import { CloudSim } from './cloud_sim';
 import { describeHosted, openHostedDb, type HostedDb } from './hosted_db';
 
@@ -40,15 +41,6 @@ interface World {
   pcA: { pcId: string; secret: string };
   pcB: { pcId: string; secret: string };
   requestId?: string;
-}
-
-function callText(name: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
-  const keys = Object.keys(params);
-  const values = keys.map((k) => {
-    const v = params[k];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  return { text: `select public.${name}(${keys.map((k, i) => `${k} => $${i + 1}`).join(', ')}) as result`, values };
 }
 
 function ops(db: CloudDb) {
