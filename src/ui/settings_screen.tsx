@@ -1,18 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
+import { Divider, List } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { withoutTrailingSlash } from '../common/address';
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../app_controller';
 import type { PushState } from '../push_service';
 import type { RootNavigation } from './navigation/navigation';
+import { confirmAction } from './components/confirm_action';
 import { FamilySection } from './components/family_section';
 import { inviteParent } from './components/invitation_dialog';
 import { usePageNotificationPermission } from './page/page_notifications';
 import { describePageNotifications } from './page/page_notifications_common';
-import { showDialog, showMessage } from './components/overlay';
+import { showMessage } from './components/overlay';
 import { brandColors, screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useController } from './hooks/use_controller';
 import { useIsShown } from './hooks/use_is_shown';
@@ -71,30 +72,8 @@ export function SettingsScreen(): React.JSX.Element {
   const _confirmUnpair = async (): Promise<void> => {
     const cloud = controller.isCloud;
     const texts = unpairTexts(cloud);
-    const answer = await showDialog<boolean>((close) => (
-      <>
-        <Dialog.Title accessibilityRole="header">{texts.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{texts.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" testID="annuler" onPress={() => close(false)}>
-            Annuler
-          </Button>
-          <Button
-            mode="contained"
-            testID="confirmer"
-            style={theme.shapes.filledButton}
-            buttonColor={theme.colors.error}
-            textColor={theme.colors.onError}
-            onPress={() => close(true)}
-          >
-            {texts.confirm}
-          </Button>
-        </Dialog.Actions>
-      </>
-    ));
-    if (answer !== true) return;
+    const answer = await confirmAction(texts.title, texts.text, texts.confirm, theme);
+    if (!answer) return;
     try {
       await controller.unpair();
     } catch {

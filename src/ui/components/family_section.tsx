@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, List, Text } from 'react-native-paper';
+import { Button, IconButton, List } from 'react-native-paper';
 
 import type { AppController, FamilyParent, OpenInvitation } from '../../app_controller';
+import { confirmAction } from './confirm_action';
 import { formatExpiry } from './invitation_dialog';
 import type { RootNavigation } from '../navigation/navigation';
-import { showDialog, showMessage } from './overlay';
+import { showMessage } from './overlay';
 import { spacing, usePivelleTheme } from '../pivelle_theme';
 import { useControllerInstance, useControllerValue } from '../hooks/use_controller';
 import { useIsShown } from '../hooks/use_is_shown';
@@ -48,40 +49,6 @@ const parentsOf = (c: AppController) => c.familyParents;
 const invitationsOf = (c: AppController) => c.openInvitations;
 const deviceCountOf = (c: AppController) => c.pcs.length;
 
-/** Asks before an action that cannot be undone from here; true only when the parent confirms. */
-async function confirm(
-  title: string,
-  text: string,
-  action: string,
-  colors: { error: string; onError: string },
-  buttonShape: object,
-): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" testID="annuler" onPress={() => close(false)}>
-          Annuler
-        </Button>
-        <Button
-          mode="contained"
-          testID="confirmer"
-          style={buttonShape}
-          buttonColor={colors.error}
-          textColor={colors.onError}
-          onPress={() => close(true)}
-        >
-          {action}
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
-  return answer === true;
-}
-
 /** The settings' « Famille »: its parents, its open invitations, and the way out of it. */
 export function FamilySection(): React.JSX.Element | null {
   const controller = useControllerInstance();
@@ -119,22 +86,13 @@ export function FamilySection(): React.JSX.Element | null {
 
   const _remove = async (parent: FamilyParent): Promise<void> => {
     const name = parentTitle(parent);
-    if (!(await confirm(`Retirer ${name} de la famille ?`, removeText(name), 'Retirer', theme.colors, theme.shapes.filledButton)))
-      return;
+    if (!(await confirmAction(`Retirer ${name} de la famille ?`, removeText(name), 'Retirer', theme))) return;
     await run(() => controller.removeParent(parent.userId));
   };
 
   const _leave = async (): Promise<void> => {
     const others = parents.filter((parent) => !parent.isYou).length;
-    if (
-      !(await confirm(
-        'Quitter la famille ?',
-        leaveText(family.name, others, devices),
-        'Quitter la famille',
-        theme.colors,
-        theme.shapes.filledButton,
-      ))
-    )
+    if (!(await confirmAction('Quitter la famille ?', leaveText(family.name, others, devices), 'Quitter la famille', theme)))
       return;
     const error = await run(() => controller.leaveFamily());
     // The first page is now the family screen.
