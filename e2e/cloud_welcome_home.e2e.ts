@@ -21,7 +21,10 @@ test('the welcome stack has one button height; the add-device button never cover
     await page.setViewportSize({ width, height: 800 });
     const add = page.getByTestId('ajouter-pc');
     await expect(add).toBeVisible();
-    const button = (await add.boundingBox())!;
+    // A new width swaps the floating button for the title bar's: measure the one that stays.
+    let measured: Awaited<ReturnType<typeof add.boundingBox>> = null;
+    await expect.poll(async () => (measured = await add.boundingBox()) !== null).toBe(true);
+    const button = measured!;
     // At rest, no card's text lies under the button.
     const covered = await page.evaluate(
       ({ x, y, w, h }) => {
