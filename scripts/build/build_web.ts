@@ -22,7 +22,9 @@ async function main(): Promise<void> {
   };
   run('npx', ['tsx', 'scripts/build/build_icons.ts']);
   run('npx', ['tsx', 'scripts/build/build_push_worker.ts']);
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], { ...process.env, CI: '1', EXPO_OFFLINE: '1' });
+  // Tree shaking drops the exports that nothing imports (the libraries' indexes re-export far more than the app uses).
+  const shaking = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...shaking });
   deferSharedChunk(out);
   writeAppWorker(out);
   await compressBuild(out);
