@@ -34,9 +34,10 @@ const paperPackage = `${path.sep}node_modules${path.sep}react-native-paper${path
 const libraryColor = path.join(__dirname, 'src', 'ui', 'theme', 'library_color.ts');
 const libraryColorBt709 = path.join(__dirname, 'src', 'ui', 'theme', 'library_color_bt709.ts');
 
-// In the browser, pieces of the libraries that the first screen pulls in but never draws are swapped for modules with
-// the same exports that fetch them on first use (the FAB's speed dial, the list's accordion, the navigation header's
-// search bar, Animated's section list), and the Material 2 palette for the few colours the UI library's components read from it.
+// In the browser, pieces of the libraries that the first screen pulls in but never draws are swapped for modules
+// with the same exports that fetch them on first use (the FAB's speed dial, the list's accordion, the card's cover,
+// the image and text avatars, the navigation header's search bar, Animated's section list), and the Material 2
+// palette for the few colours the UI library's components read from it.
 const paperModule = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
 const paperIndex = path.join(paperModule, 'index.js');
 const md2Palette = path.join(paperModule, 'styles', 'themes', 'v2', 'colors.js');
@@ -54,6 +55,11 @@ const lazySearchBar = path.join(__dirname, 'src', 'platform', 'header_search_bar
 const webSwaps = new Map([
   [path.join(paperModule, 'components', 'FAB', 'index.js'), path.join(__dirname, 'src', 'ui', 'theme', 'paper_fab.ts')],
   [path.join(paperModule, 'components', 'List', 'List.js'), path.join(__dirname, 'src', 'ui', 'theme', 'paper_list.ts')],
+  [
+    path.join(paperModule, 'components', 'Card', 'CardCover.js'),
+    path.join(__dirname, 'src', 'ui', 'theme', 'paper_card_cover.ts'),
+  ],
+  [path.join(paperModule, 'components', 'Avatar', 'Avatar.js'), path.join(__dirname, 'src', 'ui', 'theme', 'paper_avatar.ts')],
   [searchBar, lazySearchBar],
 ]);
 

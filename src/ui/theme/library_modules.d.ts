@@ -39,3 +39,15 @@ declare module 'react-native-web/dist/exports/SectionList' {
   const SectionList: ComponentType<object>;
   export default SectionList;
 }
+declare module 'react-native-paper/lib/module/components/Card/CardCover' {
+  export { default } from 'react-native-paper/lib/typescript/components/Card/CardCover';
+}
+declare module 'react-native-paper/lib/module/components/Avatar/AvatarIcon' {
+  export { default } from 'react-native-paper/lib/typescript/components/Avatar/AvatarIcon';
+}
+declare module 'react-native-paper/lib/module/components/Avatar/AvatarImage' {
+  export { default } from 'react-native-paper/lib/typescript/components/Avatar/AvatarImage';
+}
+declare module 'react-native-paper/lib/module/components/Avatar/AvatarText' {
+  export { default } from 'react-native-paper/lib/typescript/components/Avatar/AvatarText';
+}
