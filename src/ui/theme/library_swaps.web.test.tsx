@@ -76,9 +76,15 @@ describe('the web build’s swaps of library modules', () => {
     const host = document.createElement('div');
     const root = createRoot(host);
     const ref: { current: { kind: string } | null } = { current: null };
-    await act(async () => root.render(<Lazy label="Bonjour" ref={ref} />));
+    await act(() => {
+      root.render(<Lazy label="Bonjour" ref={ref} />);
+      return Promise.resolve();
+    });
     expect(host.textContent).toBe('');
-    await act(async () => arrive(Real));
+    await act(() => {
+      arrive(Real);
+      return Promise.resolve();
+    });
     expect(host.textContent).toBe('Bonjour');
     expect(ref.current).toEqual({ kind: 'réel' });
     act(() => root.unmount());
