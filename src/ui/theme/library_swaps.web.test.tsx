@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { act, forwardRef, useImperativeHandle } from 'react';
+import { act, forwardRef, useImperativeHandle, type ComponentProps } from 'react';
 import { createRoot } from 'react-dom/client';
 import { lazyComponent } from '../../platform/lazy_component';
 import * as md2Colors from './md2_colors';
@@ -69,7 +69,7 @@ describe('the web build’s swaps of library modules', () => {
       return <span data-testid="reel">{label}</span>;
     });
     let arrive: (component: typeof Real) => void = () => undefined;
-    const Lazy = lazyComponent<{ label: string; ref?: unknown }>(
+    const Lazy = lazyComponent<ComponentProps<typeof Real>>(
       () => new Promise<typeof Real>((resolve) => (arrive = resolve)),
       'Réel',
     );
