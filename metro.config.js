@@ -35,9 +35,9 @@ const libraryColor = path.join(__dirname, 'src', 'ui', 'theme', 'library_color.t
 const libraryColorBt709 = path.join(__dirname, 'src', 'ui', 'theme', 'library_color_bt709.ts');
 
 // In the browser, pieces of the libraries that the first screen pulls in but never draws are swapped for modules
-// with the same exports that fetch them on first use (the FAB's speed dial, the list's accordion, the card's cover,
-// the image and text avatars, the navigation header's search bar, Animated's section list), and the Material 2
-// palette for the few colours the UI library's components read from it.
+// with the same exports that fetch them on first use (the FAB's speed dial, the list's accordion and image, the
+// card's cover, the image and text avatars, the Material 2 card title texts, the navigation header's search bar,
+// Animated's section list), and the Material 2 palette for the few colours the UI library's components read from it.
 const paperModule = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
 const paperIndex = path.join(paperModule, 'index.js');
 const md2Palette = path.join(paperModule, 'styles', 'themes', 'v2', 'colors.js');
@@ -60,6 +60,14 @@ const webSwaps = new Map([
     path.join(__dirname, 'src', 'ui', 'theme', 'paper_card_cover.ts'),
   ],
   [path.join(paperModule, 'components', 'Avatar', 'Avatar.js'), path.join(__dirname, 'src', 'ui', 'theme', 'paper_avatar.ts')],
+  [
+    path.join(paperModule, 'components', 'Typography', 'v2', 'Title.js'),
+    path.join(__dirname, 'src', 'ui', 'theme', 'paper_md2_title.ts'),
+  ],
+  [
+    path.join(paperModule, 'components', 'Typography', 'v2', 'Caption.js'),
+    path.join(__dirname, 'src', 'ui', 'theme', 'paper_md2_caption.ts'),
+  ],
   [searchBar, lazySearchBar],
 ]);
 

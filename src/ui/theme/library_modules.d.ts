@@ -51,3 +51,9 @@ declare module 'react-native-paper/lib/module/components/Avatar/AvatarImage' {
 declare module 'react-native-paper/lib/module/components/Avatar/AvatarText' {
   export { default } from 'react-native-paper/lib/typescript/components/Avatar/AvatarText';
 }
+declare module 'react-native-paper/lib/module/components/Typography/v2/Title' {
+  export { default } from 'react-native-paper/lib/typescript/components/Typography/v2/Title';
+}
+declare module 'react-native-paper/lib/module/components/Typography/v2/Caption' {
+  export { default } from 'react-native-paper/lib/typescript/components/Typography/v2/Caption';
+}

@@ -44,7 +44,7 @@ describe('the web build’s swaps of library modules', () => {
     expect(paperFab.Group.displayName).toBe(fab.Group.displayName);
 
     const cases: [Record<string, unknown>, string, string[]][] = [
-      [paperList, 'List/List', ['Accordion']],
+      [paperList, 'List/List', ['Accordion', 'Image']],
       [paperAvatar, 'Avatar/Avatar', ['Image', 'Text']],
     ];
     for (const [swap, original, lazy] of cases) {
