@@ -1,3 +1,5 @@
 import { start } from './main';
+import { loadSharedChunkFirst } from './src/platform/shared_chunk';
 
+loadSharedChunkFirst();
 start();

@@ -1,10 +1,11 @@
-// The web build: the icon font and the push worker first, then Expo's export, the app worker that keeps it,
-// then the brotli copies.
+// The web build: the icon font and the push worker first, then Expo's export, the shared chunk taken out of the
+// page (fetched with the first lazy page instead), the app worker that keeps it all, then the brotli copies.
 // Run with: npm run build:web [-- --output-dir <folder>] (dist/ by default).
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { writeAppWorker } from './build_app_worker';
 import { compressBuild } from './compress_build';
+import { deferSharedChunk } from './defer_shared_chunk';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -21,7 +22,10 @@ async function main(): Promise<void> {
   };
   run('npx', ['tsx', 'scripts/build/build_icons.ts']);
   run('npx', ['tsx', 'scripts/build/build_push_worker.ts']);
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], { ...process.env, CI: '1', EXPO_OFFLINE: '1' });
+  // Tree shaking drops the exports that nothing imports (the libraries' indexes re-export far more than the app uses).
+  const shaking = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...shaking });
+  deferSharedChunk(out);
   writeAppWorker(out);
   await compressBuild(out);
 }

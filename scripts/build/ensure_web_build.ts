@@ -24,6 +24,7 @@ const sources = [
   'scripts/build/build_web.ts',
   'scripts/build/compress_build.ts',
   'scripts/build/build_app_worker.ts',
+  'scripts/build/defer_shared_chunk.ts',
 ];
 
 /** Git-ignored: the local cloud keys, the builds' records and their bundler caches. */

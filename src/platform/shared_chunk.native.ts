@@ -1,0 +1,2 @@
+// Phones carry the whole app in one bundle: no chunk to fetch.
+export function loadSharedChunkFirst(): void {}
