@@ -9,6 +9,7 @@ import type { PcView, TimeRequest } from '../models';
 import type { RequestCard as RequestCardState } from '../controller/request_cards';
 import { AnsweredTile } from './components/answered_tile';
 import { ErrorBanner } from './components/error_banner';
+import { firstRenderCount } from './components/first_render';
 import { HomeActions, HomeTitle } from './components/home_header';
 import { NoDevice } from './components/no_device';
 import { RequestCard } from './components/request_card';
@@ -131,7 +132,8 @@ export function HomeScreen(): React.JSX.Element {
   useNetworkChanges(() => void controller.refresh());
 
   const isCloud = useControllerValue(selectIsCloud);
-  const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
+  const windowSize = useWindowDimensions();
+  const sideBySide = windowSize.width >= WIDE_WINDOW_MIN_WIDTH;
   const addInTitleBar = isCloud && sideBySide;
 
   // Set again only when the parent's own refresh starts or ends (each call redraws the title bar).
@@ -190,7 +192,9 @@ export function HomeScreen(): React.JSX.Element {
   );
 
   // What the one list, or each of the two columns, shares.
-  const listProps = { refresher, keyExtractor: homeItemKey, renderItem, initialNumToRender: 30, contentContainerStyle };
+  // What can be on screen is drawn first; on the web the rest follows a frame later.
+  const initialNumToRender = firstRenderCount(windowSize.height);
+  const listProps = { refresher, keyExtractor: homeItemKey, renderItem, initialNumToRender, contentContainerStyle };
 
   // The banner sits above the list, so scrolling never hides it.
   const banner =
