@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Avatar, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
+import { CardButton } from './components/card_button';
 import { loadedPcCardExtras, pcCardExtras, type PcCardExtras } from './components/pc_card_extras';
 import { isAndroid, type MenuChoice } from './components/pc_kind';
 import { pickDuration } from './duration_picker';
@@ -252,23 +253,21 @@ const PcActions = memo(function PcActions({
   locked: boolean;
   busy: boolean;
 } & PcActionHandlers): React.JSX.Element {
-  const theme = usePivelleTheme();
   return (
     <View style={styles.actions}>
       {/* Keyed by place: the lock and its release are one button that changes, as the focus expects. */}
       {pcActions(name, android, locked, { onAdjust, onLock, onUnlock }).map((action, place) => (
-        <Button
+        <CardButton
           key={place}
           mode={action.mode}
           icon={action.icon}
           testID={`${action.key}-${pcId}`}
-          style={action.mode === 'outlined' ? theme.shapes.outlinedButton : theme.shapes.filledButton}
           disabled={busy}
           accessibilityLabel={action.accessibilityLabel}
           onPress={action.onPress}
         >
           {action.label}
-        </Button>
+        </CardButton>
       ))}
     </View>
   );
