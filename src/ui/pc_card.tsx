@@ -6,6 +6,7 @@ import { Avatar, Icon, IconButton, ProgressBar, Text } from 'react-native-paper'
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
 import { CardButton } from './components/card_button';
+import { CardFrame } from './components/card_frame';
 import { loadedPcCardExtras, pcCardExtras, type PcCardExtras } from './components/pc_card_extras';
 import { isAndroid, type MenuChoice } from './components/pc_kind';
 import { pickDuration } from './duration_picker';
@@ -306,73 +307,68 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
   const lines = statusLines(pc);
 
   return (
-    // The UI library's card as plain views (the same boxes and styles, without its elevation animations).
-    <View style={[styles.cardBase, theme.shapes.card]} testID={`carte-${pc.pcId}-container`}>
-      <View style={styles.cardInner} testID={`carte-${pc.pcId}`}>
-        {busy ? (
-          // Over the card's top edge, so showing it moves nothing.
-          <View style={styles.progress} pointerEvents="none">
-            <ProgressBar
-              indeterminate
-              color={theme.colors.primary}
-              style={styles.progressBar}
-              testID={`envoi-${pc.pcId}`}
-              accessibilityLabel={`Commande en cours sur ${pc.name}`}
-            />
-          </View>
-        ) : null}
-        <View style={styles.content}>
-          <PcHeader
-            pcId={pc.pcId}
-            name={pc.name}
-            online={pc.online}
-            android={android}
-            shuttingDown={status?.shuttingDown === true}
-            onChoose={onChoose}
-          />
-
-          {status?.protectionWarning !== undefined ? (
-            <View
-              testID={`alerte-protection-${pc.pcId}`}
-              style={[styles.warning, { backgroundColor: theme.colors.errorContainer }]}
-              accessibilityRole="alert"
-            >
-              <Icon source="alert-outline" size={20} color={theme.colors.onErrorContainer} />
-              <Text variant="bodyMedium" style={[styles.warningText, { color: theme.colors.onErrorContainer }]}>
-                {status.protectionWarning}
-              </Text>
-            </View>
-          ) : null}
-
-          {lines.length > 0 ? (
-            <View style={styles.lines} testID={`etat-${pc.pcId}`}>
-              {lines.map((line, index) => (
-                <Text key={index} variant="bodyMedium">
-                  {line}
-                </Text>
-              ))}
-            </View>
-          ) : null}
-
-          <PcActions
-            pcId={pc.pcId}
-            name={pc.name}
-            android={android}
-            locked={status?.isLockedByParent === true}
-            busy={busy}
-            onAdjust={onAdjust}
-            onLock={onLock}
-            onUnlock={onUnlock}
+    <CardFrame testID={`carte-${pc.pcId}`}>
+      {busy ? (
+        // Over the card's top edge, so showing it moves nothing.
+        <View style={styles.progress} pointerEvents="none">
+          <ProgressBar
+            indeterminate
+            color={theme.colors.primary}
+            style={styles.progressBar}
+            testID={`envoi-${pc.pcId}`}
+            accessibilityLabel={`Commande en cours sur ${pc.name}`}
           />
         </View>
+      ) : null}
+      <View style={styles.content}>
+        <PcHeader
+          pcId={pc.pcId}
+          name={pc.name}
+          online={pc.online}
+          android={android}
+          shuttingDown={status?.shuttingDown === true}
+          onChoose={onChoose}
+        />
+
+        {status?.protectionWarning !== undefined ? (
+          <View
+            testID={`alerte-protection-${pc.pcId}`}
+            style={[styles.warning, { backgroundColor: theme.colors.errorContainer }]}
+            accessibilityRole="alert"
+          >
+            <Icon source="alert-outline" size={20} color={theme.colors.onErrorContainer} />
+            <Text variant="bodyMedium" style={[styles.warningText, { color: theme.colors.onErrorContainer }]}>
+              {status.protectionWarning}
+            </Text>
+          </View>
+        ) : null}
+
+        {lines.length > 0 ? (
+          <View style={styles.lines} testID={`etat-${pc.pcId}`}>
+            {lines.map((line, index) => (
+              <Text key={index} variant="bodyMedium">
+                {line}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+
+        <PcActions
+          pcId={pc.pcId}
+          name={pc.name}
+          android={android}
+          locked={status?.isLockedByParent === true}
+          busy={busy}
+          onAdjust={onAdjust}
+          onLock={onLock}
+          onUnlock={onUnlock}
+        />
       </View>
-    </View>
+    </CardFrame>
   );
 });
 
 const styles = StyleSheet.create({
-  cardBase: { borderRadius: 12 },
-  cardInner: { flexShrink: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 16, gap: 10 },
   progress: {
     position: 'absolute',
