@@ -27,6 +27,7 @@ import { KNOWN_STATE_KEY, KnownStateStore } from './src/controller/known_state';
 import { FirebasePushService } from './src/push_service';
 import { SUPPORT_CARD_KEY, SecureSupportPrefs, Support } from './src/support';
 import { HomeScreen } from './src/ui/home_screen';
+import { homeTitleBar } from './src/ui/components/home_header';
 import { paperSettings } from './src/ui/components/icons';
 // Fetched when first shown in the browser; part of the app on phones.
 import {
@@ -190,6 +191,7 @@ function RootNavigator(): React.JSX.Element {
           component={HomeScreen}
           options={{
             title: 'Pivelle',
+            ...homeTitleBar,
             contentStyle: [wide ? styles.wideColumn : styles.column, { backgroundColor: theme.colors.background }],
           }}
         />
