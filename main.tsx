@@ -15,17 +15,19 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { AppController } from './src/app_controller';
 import { CloudApi } from './src/cloud/cloud_client';
-import { SecureCredentialStore } from './src/credentials';
+import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, SecureCredentialStore, TOKEN_KEY } from './src/credentials';
 import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';
 import { createPushClient } from './src/platform/push_client';
 import { createSecureStorage } from './src/platform/secure_storage';
+import { PrefetchingStorage } from './src/platform/secure_storage_prefetch';
 import { startAppWorker } from './src/platform/app_worker';
 import { createWebSocket } from './src/platform/websocket';
-import { KnownStateStore } from './src/controller/known_state';
+import { KNOWN_STATE_KEY, KnownStateStore } from './src/controller/known_state';
 import { FirebasePushService } from './src/push_service';
-import { SecureSupportPrefs, Support } from './src/support';
+import { SUPPORT_CARD_KEY, SecureSupportPrefs, Support } from './src/support';
 import { HomeScreen } from './src/ui/home_screen';
+import { homeTitleBar } from './src/ui/components/home_header';
 import { paperSettings } from './src/ui/components/icons';
 // Fetched when first shown in the browser; part of the app on phones.
 import {
@@ -189,6 +191,7 @@ function RootNavigator(): React.JSX.Element {
           component={HomeScreen}
           options={{
             title: 'Pivelle',
+            ...homeTitleBar,
             contentStyle: [wide ? styles.wideColumn : styles.column, { backgroundColor: theme.colors.background }],
           }}
         />
@@ -262,8 +265,13 @@ export function MireloApp({ controller }: { controller: AppController }): React.
   );
 }
 
+/** What start-up reads from the secure storage: the connection, the support card's flag, the kept lists. */
+const STARTUP_ENTRIES = [ADDRESS_KEY, TOKEN_KEY, DEVICE_KEY, MODE_KEY, SUPPORT_CARD_KEY, KNOWN_STATE_KEY] as const;
+
 export function start(): void {
-  const storage = createSecureStorage();
+  // Read at once, while the rest of the app's code loads, rather than one entry after the other once it has.
+  const storage = new PrefetchingStorage(createSecureStorage());
+  storage.prefetch(STARTUP_ENTRIES);
   const credentialStore = new SecureCredentialStore(storage);
   const pushService = new FirebasePushService(createPushClient());
   const support = new Support({
@@ -277,12 +285,15 @@ export function start(): void {
       new CloudApi(config, onTokens, { client: createHttpClient(), webSocketFactory: createWebSocket }),
     knownState: new KnownStateStore(storage),
   });
+  // Started before the root view is made: it first waits on the storage, which then works while the screen
+  // toolkit's code loads. The root view shows the progress page until it is ready, as before.
+  // The worker's downloads start once the first lists are in: on a slow link they would delay them.
+  const initializing = controller.initialize();
   frenchLibraryLabels();
   registerRootComponent(function Pivelle(): React.JSX.Element {
     return <MireloApp controller={controller} />;
   });
-  // The worker's downloads start once the first lists are in: on a slow link they would delay them.
-  void controller.initialize().finally(startAppWorker);
+  void initializing.finally(startAppWorker);
 }
 
 const styles = StyleSheet.create({

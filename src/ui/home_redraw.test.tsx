@@ -11,22 +11,32 @@ import { renderWithApp } from '../testing/test_utils';
 // journal after a refresh was not drawn again.
 const mockDrawn: string[] = [];
 
+function mockCounted<P extends { testID?: string }>(Component: ComponentType<P>): ComponentType<P> {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return function Counted(props: P) {
+    if (props.testID !== undefined) mockDrawn.push(props.testID);
+    return createElement(Component, props);
+  };
+}
+
+// The request card's frame is the UI library's card; the device card's is the app's own.
 jest.mock('react-native-paper', () => {
   const actual = jest.requireActual<typeof import('react-native-paper')>('react-native-paper');
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  function counted<P extends { testID?: string }>(Component: ComponentType<P>): ComponentType<P> {
-    return function Counted(props: P) {
-      if (props.testID !== undefined) mockDrawn.push(props.testID);
-      return createElement(Component, props);
-    };
-  }
-  const Card = Object.assign(counted(actual.Card), {
+  const Card = Object.assign(mockCounted(actual.Card), {
     Content: actual.Card.Content,
     Actions: actual.Card.Actions,
     Title: actual.Card.Title,
     Cover: actual.Card.Cover,
   });
-  return { ...actual, Card, Button: counted(actual.Button) };
+  return { ...actual, Card, Button: mockCounted(actual.Button) };
+});
+jest.mock('./components/card_frame', () => {
+  const actual = jest.requireActual<typeof import('./components/card_frame')>('./components/card_frame');
+  return { ...actual, CardFrame: mockCounted(actual.CardFrame) };
+});
+jest.mock('./components/card_button', () => {
+  const actual = jest.requireActual<typeof import('./components/card_button')>('./components/card_button');
+  return { ...actual, CardButton: mockCounted(actual.CardButton) };
 });
 
 function todayAt(hours: number, minutes: number): Date {

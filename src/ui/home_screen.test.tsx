@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useLayoutEffect } from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import {
   AppState,
@@ -15,6 +17,7 @@ import { PcStatus, PcView, TimeRequest } from '../models';
 import { RelayException } from '../remote_backend';
 import { connectedController, type FakeBackend, type HomeFixture } from '../testing/home_fixture';
 import { formatTime } from './formatting';
+import { homeTitleBar } from './components/home_header';
 import { HomeScreen } from './home_screen';
 import { renderWithApp, type AppRenderResult } from '../testing/test_utils';
 
@@ -172,9 +175,16 @@ describe('list', () => {
     expect(screen.getByTestId('comment-ajouter')).toHaveTextContent(how);
   });
 
-  it('opens the settings from the gear button', async () => {
+  it('opens the settings from the gear button of its title bar', async () => {
     await setUp();
-    const app = await renderHome();
+    // The app fixes the title bar in the page's options; the test stack has none of its own.
+    function HomeWithTitleBar(): React.JSX.Element {
+      const navigation = useNavigation();
+      useLayoutEffect(() => navigation.setOptions(homeTitleBar), [navigation]);
+      return <HomeScreen />;
+    }
+    const app = renderWithApp(<HomeWithTitleBar />, { controller });
+    await flush();
     fireEvent.press(screen.getByLabelText('Réglages'));
     await flush();
     expect(app.currentRoute()).toBe('Settings');

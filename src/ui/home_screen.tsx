@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import React, { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,7 +9,8 @@ import type { PcView, TimeRequest } from '../models';
 import type { RequestCard as RequestCardState } from '../controller/request_cards';
 import { AnsweredTile } from './components/answered_tile';
 import { ErrorBanner } from './components/error_banner';
-import { HomeActions, HomeTitle } from './components/home_header';
+import { firstRenderCount } from './components/first_render';
+import { useHomeRefresher } from './components/home_header';
 import { NoDevice } from './components/no_device';
 import { RequestCard } from './components/request_card';
 import { SectionTitle } from './components/section_title';
@@ -23,7 +24,7 @@ import { PcCard } from './pc_card';
 import { screenListPadding, spacing, usePivelleTheme } from './pivelle_theme';
 import { useNetworkChanges } from './page/network_events';
 import { usePointerHold } from './hooks/pointer_hold';
-import { RefreshableList, useRefresher } from './components/refreshable_list';
+import { RefreshableList } from './components/refreshable_list';
 import { useControllerInstance, useControllerValue } from './hooks/use_controller';
 import { useHeld } from './hooks/use_held';
 
@@ -101,7 +102,7 @@ export function HomeScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const theme = usePivelleTheme();
-  const refresher = useRefresher(() => controller.refresh());
+  const refresher = useHomeRefresher();
   // From the first frame, so a banner that appears later knows when the lists were last read.
   followLastUpdate(controller);
 
@@ -131,16 +132,8 @@ export function HomeScreen(): React.JSX.Element {
   useNetworkChanges(() => void controller.refresh());
 
   const isCloud = useControllerValue(selectIsCloud);
-  const sideBySide = useWindowDimensions().width >= WIDE_WINDOW_MIN_WIDTH;
-  const addInTitleBar = isCloud && sideBySide;
-
-  // Set again only when the parent's own refresh starts or ends (each call redraws the title bar).
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerTitle: () => <HomeTitle />,
-      headerRight: () => <HomeActions refresher={refresher} navigation={navigation} addPc={addInTitleBar} />,
-    });
-  }, [navigation, refresher, addInTitleBar]);
+  const windowSize = useWindowDimensions();
+  const sideBySide = windowSize.width >= WIDE_WINDOW_MIN_WIDTH;
 
   // Cloud mode on a narrow window: the floating add-device button, with room for it at the list's end
   // and messages shown above it.
@@ -190,7 +183,9 @@ export function HomeScreen(): React.JSX.Element {
   );
 
   // What the one list, or each of the two columns, shares.
-  const listProps = { refresher, keyExtractor: homeItemKey, renderItem, initialNumToRender: 30, contentContainerStyle };
+  // What can be on screen is drawn first; on the web the rest follows a frame later.
+  const initialNumToRender = firstRenderCount(windowSize.height);
+  const listProps = { refresher, keyExtractor: homeItemKey, renderItem, initialNumToRender, contentContainerStyle };
 
   // The banner sits above the list, so scrolling never hides it.
   const banner =

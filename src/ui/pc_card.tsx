@@ -1,10 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { StyleSheet, Text as PlainText, View } from 'react-native';
+import { Avatar, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
+import { CardButton } from './components/card_button';
+import { CardFrame } from './components/card_frame';
 import { loadedPcCardExtras, pcCardExtras, type PcCardExtras } from './components/pc_card_extras';
 import { isAndroid, type MenuChoice } from './components/pc_kind';
 import { pickDuration } from './duration_picker';
@@ -14,7 +16,7 @@ import type { RootNavigation } from './navigation/navigation';
 import { oneAtATime } from './components/overlay';
 import { useEscapeKey } from './page/escape_key';
 import { focusControl, rememberOpener } from './page/page_focus';
-import { radius, spacing, usePivelleTheme } from './pivelle_theme';
+import { radius, spacing, usePivelleTheme, type PivelleTheme } from './pivelle_theme';
 import { useControllerValue } from './hooks/use_controller';
 import { useLatest } from './hooks/use_latest';
 import { useToday } from './hooks/use_today';
@@ -103,6 +105,31 @@ async function _open(controller: AppController, navigation: RootNavigation, pc: 
   }
 }
 
+/**
+ * The card's texts, styled as the UI library's text of the same variant (font, colour, direction), made once
+ * per theme: every card draws plain texts with ready styles, not a themed text component per line.
+ */
+function makeCardTexts(theme: PivelleTheme) {
+  const base = { textAlign: 'left', writingDirection: 'ltr', color: theme.colors.onSurface } as const;
+  return StyleSheet.create({
+    name: { ...base, ...theme.fonts.titleMedium, fontWeight: '600' },
+    online: { ...base, ...theme.fonts.bodySmall, color: theme.status.online },
+    offline: { ...base, ...theme.fonts.bodySmall },
+    line: { ...base, ...theme.fonts.bodyMedium },
+  });
+}
+
+const cardTextsByTheme = new WeakMap<PivelleTheme, ReturnType<typeof makeCardTexts>>();
+
+function cardTexts(theme: PivelleTheme): ReturnType<typeof makeCardTexts> {
+  let texts = cardTextsByTheme.get(theme);
+  if (texts === undefined) {
+    texts = makeCardTexts(theme);
+    cardTextsByTheme.set(theme, texts);
+  }
+  return texts;
+}
+
 /** Avatar, name, status word and menu: redrawn only when one of these changes, not with the status lines. */
 const PcHeader = memo(function PcHeader({
   pcId,
@@ -120,6 +147,7 @@ const PcHeader = memo(function PcHeader({
   onChoose: (choice: MenuChoice) => void;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
+  const texts = cardTexts(theme);
   const [menuOpen, setMenuOpen] = useState(false);
   // The menu's code comes with the first press in the browser; the button opens it once it is there.
   const extras = loadedPcCardExtras();
@@ -156,17 +184,17 @@ const PcHeader = memo(function PcHeader({
         role="img"
       />
       <View style={styles.headerText}>
-        <Text variant="titleMedium" style={styles.semiBold} accessibilityRole="header" aria-level={3}>
+        <PlainText style={texts.name} accessibilityRole="header" aria-level={3}>
           {name}
-        </Text>
+        </PlainText>
         {online ? (
-          <Text variant="bodySmall" style={{ color: theme.status.online }} testID={`statut-${pcId}`}>
+          <PlainText style={texts.online} testID={`statut-${pcId}`}>
             En ligne
-          </Text>
+          </PlainText>
         ) : (
-          <Text variant="bodySmall" testID={`statut-${pcId}`}>
+          <PlainText style={texts.offline} testID={`statut-${pcId}`}>
             {!android ? 'Hors ligne' : shuttingDown ? 'Éteint' : 'Injoignable'}
-          </Text>
+          </PlainText>
         )}
       </View>
       {/* Mounted only while open: a closed Menu in every card moves focus and scroll on the web. */}
@@ -252,23 +280,21 @@ const PcActions = memo(function PcActions({
   locked: boolean;
   busy: boolean;
 } & PcActionHandlers): React.JSX.Element {
-  const theme = usePivelleTheme();
   return (
     <View style={styles.actions}>
       {/* Keyed by place: the lock and its release are one button that changes, as the focus expects. */}
       {pcActions(name, android, locked, { onAdjust, onLock, onUnlock }).map((action, place) => (
-        <Button
+        <CardButton
           key={place}
           mode={action.mode}
           icon={action.icon}
           testID={`${action.key}-${pcId}`}
-          style={action.mode === 'outlined' ? theme.shapes.outlinedButton : theme.shapes.filledButton}
           disabled={busy}
           accessibilityLabel={action.accessibilityLabel}
           onPress={action.onPress}
         >
           {action.label}
-        </Button>
+        </CardButton>
       ))}
     </View>
   );
@@ -307,7 +333,7 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
   const lines = statusLines(pc);
 
   return (
-    <Card mode="contained" style={theme.shapes.card} testID={`carte-${pc.pcId}`}>
+    <CardFrame testID={`carte-${pc.pcId}`}>
       {busy ? (
         // Over the card's top edge, so showing it moves nothing.
         <View style={styles.progress} pointerEvents="none">
@@ -320,7 +346,7 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
           />
         </View>
       ) : null}
-      <Card.Content style={styles.content}>
+      <View style={styles.content}>
         <PcHeader
           pcId={pc.pcId}
           name={pc.name}
@@ -346,9 +372,9 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
         {lines.length > 0 ? (
           <View style={styles.lines} testID={`etat-${pc.pcId}`}>
             {lines.map((line, index) => (
-              <Text key={index} variant="bodyMedium">
+              <PlainText key={index} style={cardTexts(theme).line}>
                 {line}
-              </Text>
+              </PlainText>
             ))}
           </View>
         ) : null}
@@ -363,13 +389,13 @@ export const PcCard = memo(function PcCard({ controller, pc }: PcCardProps): Rea
           onLock={onLock}
           onUnlock={onUnlock}
         />
-      </Card.Content>
-    </Card>
+      </View>
+    </CardFrame>
   );
 });
 
 const styles = StyleSheet.create({
-  content: { gap: 10 },
+  content: { paddingHorizontal: 16, paddingBottom: 16, gap: 10 },
   progress: {
     position: 'absolute',
     top: 0,
@@ -382,7 +408,6 @@ const styles = StyleSheet.create({
   progressBar: { height: 3 },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   headerText: { flex: 1 },
-  semiBold: { fontWeight: '600' },
   warning: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.s, borderRadius: radius.control, padding: 10 },
   warningText: { flex: 1 },
   lines: { gap: 2 },
