@@ -1,11 +1,12 @@
 // A child's pending request on the home screen: who asks and for how long, then the answers.
 import React, { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, ProgressBar, Text } from 'react-native-paper';
+import { Avatar, Card, ProgressBar, Text } from 'react-native-paper';
 
 import type { AppController } from '../../app_controller';
 import type { TimeRequest } from '../../models';
 import type { RequestCard as RequestCardState } from '../../controller/request_cards';
+import { CardButton } from './card_button';
 import { askFreeDuration } from '../duration_picker';
 import { formatTime } from '../formatting';
 import { oneAtATime } from './overlay';
@@ -95,33 +96,30 @@ const RequestActions = memo(function RequestActions({
   onFree: () => void;
   onRefuse: () => void;
 }): React.JSX.Element {
-  const theme = usePivelleTheme();
   return (
     <View style={styles.buttonRow}>
       {quickGrants.map((minutes) => (
-        <Button
+        <CardButton
           key={minutes}
           mode="contained"
           testID={`accorder-${requestId}-${minutes}`}
-          style={theme.shapes.filledButton}
           accessibilityLabel={quickGrantsLabel(minutes, pcName)}
           disabled={disabled}
           onPress={() => onGrant(minutes)}
         >
           {`+${minutes} min`}
-        </Button>
+        </CardButton>
       ))}
-      <Button
+      <CardButton
         mode="outlined"
         testID={`libre-${requestId}`}
-        style={theme.shapes.outlinedButton}
         accessibilityLabel={`Durée libre pour ${pcName}`}
         disabled={disabled}
         onPress={onFree}
       >
         Durée libre…
-      </Button>
-      <Button
+      </CardButton>
+      <CardButton
         mode="text"
         testID={`refuser-${requestId}`}
         accessibilityLabel={`Refuser la demande de ${pcName}`}
@@ -129,7 +127,7 @@ const RequestActions = memo(function RequestActions({
         onPress={onRefuse}
       >
         Refuser
-      </Button>
+      </CardButton>
     </View>
   );
 });
