@@ -570,8 +570,16 @@ export class AppController extends ChangeNotifier {
   /** The lists just read, kept for the next start; a failure to keep them changes nothing shown. */
   private _keepKnownState(): void {
     const credentials = this._credentials;
-    if (this._knownState === null || credentials === null) return;
-    inBackground(this._knownState.save(credentials, this._lists.pcs, this._lists.requests, new Date(), this._cloudFlows.family));
+    const store = this._knownState;
+    if (store === null || credentials === null) return;
+    const { pcs, requests } = this._lists;
+    const family = this._cloudFlows.family;
+    const savedAt = new Date();
+    const connection = this._connection;
+    // After the redraw that shows the lists, not in its task; never for a connection that has ended since.
+    setTimeout(() => {
+      if (connection === this._connection && !this._disposed) inBackground(store.save(credentials, pcs, requests, savedAt, family));
+    }, 0);
   }
 
   private async _forgetKnownState(): Promise<void> {
