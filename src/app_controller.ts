@@ -589,7 +589,8 @@ export class AppController extends ChangeNotifier {
     const connection = this._connection;
     // After the redraw that shows the lists, not in its task; never for a connection that has ended since.
     setTimeout(() => {
-      if (connection === this._connection && !this._disposed) inBackground(store.save(credentials, pcs, requests, savedAt, family));
+      if (connection === this._connection && !this._disposed)
+        inBackground(store.save(credentials, pcs, requests, savedAt, family));
     }, 0);
   }
 

@@ -190,10 +190,12 @@ export const CardButton = memo(function CardButton({
     ],
     [compact, look, inactive],
   );
-  const onPressIn = useMemo(() => (isWeb && !inactive ? (e: GestureResponderEvent) => rippleIn(e, look) : undefined), [inactive, look]);
+  const onPressIn = useMemo(
+    () => (isWeb && !inactive ? (e: GestureResponderEvent) => rippleIn(e, look) : undefined),
+    [inactive, look],
+  );
   const onPressOut = isWeb && !inactive ? rippleOut : undefined;
-  const labelMargins =
-    mode === 'text' ? (icon !== undefined ? styles.textLabelWithIcon : styles.textLabel) : styles.filledLabel;
+  const labelMargins = mode === 'text' ? (icon !== undefined ? styles.textLabelWithIcon : styles.textLabel) : styles.filledLabel;
   const iconMargins =
     mode === 'text' ? (compact ? styles.textIconCompact : styles.textIcon) : compact ? styles.iconCompact : styles.icon;
   const label = (
@@ -217,7 +219,9 @@ export const CardButton = memo(function CardButton({
     >
       {icon !== undefined ? (
         <View style={styles.content}>
-          <View style={iconMargins}>{paperSettings.icon({ name: icon, color: look.textColor, size: 18 })}</View>
+          <View style={iconMargins} testID={testID === undefined ? undefined : `${testID}-icone`}>
+            {paperSettings.icon({ name: icon, color: look.textColor, size: 18 })}
+          </View>
           {label}
         </View>
       ) : (

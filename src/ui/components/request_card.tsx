@@ -64,19 +64,11 @@ const RequestHeader = memo(function RequestHeader({
           {paperSettings.icon({ name: 'clock-plus-outline', color: theme.status.onPendingAccent, size: AVATAR_SIZE * 0.6 })}
         </View>
         <View style={styles.requestHeading}>
-          <Text
-            style={[styles.text, theme.fonts.titleMedium, styles.semiBold, onCard]}
-            accessibilityRole="header"
-            aria-level={3}
-          >
+          <Text style={[styles.text, theme.fonts.titleMedium, styles.semiBold, onCard]} accessibilityRole="header" aria-level={3}>
             {title}
           </Text>
           {/* The answer's progress and outcome take the place of nothing else: the card keeps its height. */}
-          <Text
-            style={[styles.text, theme.fonts.bodySmall, onCard]}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-          >
+          <Text style={[styles.text, theme.fonts.bodySmall, onCard]} accessibilityLiveRegion="polite" aria-live="polite">
             {phaseText === null ? receivedAt : `${receivedAt} · ${phaseText}`}
           </Text>
         </View>
@@ -174,10 +166,7 @@ export const RequestCard = memo(function RequestCard({
   const stale = useControllerValue(selectStale);
 
   return (
-    <View
-      style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]}
-      accessibilityState={{ busy }}
-    >
+    <View style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]} accessibilityState={{ busy }}>
       {/* Over the card's edge, so showing it moves nothing. */}
       {busy ? (
         <View style={styles.requestProgress} pointerEvents="none">
@@ -222,7 +211,13 @@ const styles = StyleSheet.create({
   requestProgress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
   // The library's card content as the cards have always drawn it: no room above, 16 below.
   requestContent: { gap: 10, flexShrink: 1, paddingHorizontal: 16, paddingBottom: 16 },
-  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2, justifyContent: 'center', alignItems: 'center' },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   requestHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   requestHeading: { flex: 1 },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
