@@ -9,6 +9,7 @@ import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './c
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
 import { FamilyLists } from './controller/family_lists';
+import { KEEP_LISTS_DELAY_MS } from './controller/timings';
 import type { KnownStateStore } from './controller/known_state';
 import type { HttpClient } from './common/http_client';
 import type { PcView, TimeRequest } from './models';
@@ -587,11 +588,11 @@ export class AppController extends ChangeNotifier {
     const family = this._cloudFlows.family;
     const savedAt = new Date();
     const connection = this._connection;
-    // After the redraw that shows the lists, not in its task; never for a connection that has ended since.
+    // After the frame that shows the lists, not before it; never for a connection that has ended since.
     setTimeout(() => {
       if (connection === this._connection && !this._disposed)
         inBackground(store.save(credentials, pcs, requests, savedAt, family));
-    }, 0);
+    }, KEEP_LISTS_DELAY_MS);
   }
 
   private async _forgetKnownState(): Promise<void> {
