@@ -9,7 +9,6 @@ import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './c
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
 import type { Credentials, SecureCredentialStore } from './credentials';
 import { FamilyLists } from './controller/family_lists';
-import { KEEP_LISTS_DELAY_MS } from './controller/timings';
 import type { KnownStateStore } from './controller/known_state';
 import type { HttpClient } from './common/http_client';
 import type { PcView, TimeRequest } from './models';
@@ -582,17 +581,8 @@ export class AppController extends ChangeNotifier {
   /** The lists just read, kept for the next start; a failure to keep them changes nothing shown. */
   private _keepKnownState(): void {
     const credentials = this._credentials;
-    const store = this._knownState;
-    if (store === null || credentials === null) return;
-    const { pcs, requests } = this._lists;
-    const family = this._cloudFlows.family;
-    const savedAt = new Date();
-    const connection = this._connection;
-    // After the frame that shows the lists, not before it; never for a connection that has ended since.
-    setTimeout(() => {
-      if (connection === this._connection && !this._disposed)
-        inBackground(store.save(credentials, pcs, requests, savedAt, family));
-    }, KEEP_LISTS_DELAY_MS);
+    if (this._knownState === null || credentials === null) return;
+    inBackground(this._knownState.save(credentials, this._lists.pcs, this._lists.requests, new Date(), this._cloudFlows.family));
   }
 
   private async _forgetKnownState(): Promise<void> {

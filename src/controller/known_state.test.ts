@@ -1,7 +1,6 @@
 import { Credentials, MemorySecureStorage, TOKEN_KEY } from '../credentials';
 import { makeRig, STORED_CLOUD_FAMILY, STORED_RELAY } from '../testing/fake_backend';
 import { KNOWN_STATE_KEY, KNOWN_STATE_MAX_CHARS, KnownStateStore } from './known_state';
-import { KEEP_LISTS_DELAY_MS } from './timings';
 import { PcStatus, PcView, TimeRequest } from '../models';
 import { RelayException } from '../remote_backend';
 
@@ -155,7 +154,7 @@ describe('the controller and the kept lists', () => {
     await started;
     expect(rig.controller.knownStateAt).toBeNull();
     expect(rig.controller.pcs.map((p) => p.pcId)).toEqual(['pc1']);
-    await new Promise((resolve) => setTimeout(resolve, KEEP_LISTS_DELAY_MS + 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const kept = await new KnownStateStore(rig.storage).load(storedRelay());
     expect(kept?.pcs.map((p) => p.pcId)).toEqual(['pc1']);
   });
@@ -186,7 +185,7 @@ describe('the controller and the kept lists', () => {
   ])('%s leaves nothing of the lists at rest', async (_what, stored) => {
     const rig = makeRig({ stored, keepKnownState: true });
     await rig.controller.initialize();
-    await new Promise((resolve) => setTimeout(resolve, KEEP_LISTS_DELAY_MS + 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(rig.storage.entries.has(KNOWN_STATE_KEY)).toBe(true);
     await rig.controller.unpair();
     expect(rig.storage.entries.has(KNOWN_STATE_KEY)).toBe(false);
@@ -201,7 +200,7 @@ describe('the controller and the kept lists', () => {
     const unpair = rig.controller.unpair();
     rig.backend.releaseStatus();
     await Promise.all([refresh, unpair]);
-    await new Promise((resolve) => setTimeout(resolve, KEEP_LISTS_DELAY_MS + 1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(rig.storage.entries.has(KNOWN_STATE_KEY)).toBe(false);
   });
 });

@@ -8,5 +8,3 @@ export const PAUSE_AFTER_FAST_ANSWER_MS = 2_000;
 export const PAUSE_AFTER_FAILURE_MS = 5_000;
 /** Least time between the starts of two refreshes caused by changes: a storm of changes is one refresh a second. */
 export const CHANGE_REFRESH_SPACING_MS = 1_000;
-/** The lists of a refresh are kept at rest this long after it ends: after the frame that draws them. */
-export const KEEP_LISTS_DELAY_MS = 50;
