@@ -354,12 +354,23 @@ export class AppController extends ChangeNotifier {
     const connection = this._connection;
     // Both requests leave before the observers hear of the refresh: they need not wait for the redraw.
     // In the cloud the family's parents come along: a parent taken out of the family learns it here.
-    const lists = Promise.all([api.getStatus(), api.getRequests(), this._cloudFlows.rosterForRefresh(api)]);
-    lists.catch(() => undefined); // read below; never left unhandled, even if an observer throws first
+    const read = Promise.all([api.getStatus(), api.getRequests()]);
+    const lists = Promise.all([read, this._cloudFlows.rosterForRefresh(api)]);
+    read.catch(() => undefined); // read below; never left unhandled, even if an observer throws first
+    lists.catch(() => undefined);
     this._refreshing = true;
     this._notify();
-    let outcome: { lists: [PcView[], TimeRequest[], FamilyRoster | null] } | { error: unknown };
+    let outcome: { lists: [[PcView[], TimeRequest[]], FamilyRoster | null] } | { error: unknown };
     try {
+      // In a family, the lists are shown as soon as they are in, without waiting for the roster: the
+      // service gives a parent only their own family's rows, and one taken out of it loses them below.
+      if (this._cloudFlows.family !== null) {
+        const [pcs, requests] = await read;
+        if (connection === this._connection && this._cloudFlows.family !== null) {
+          this._lists.replace(pcs, requests);
+          this._notify();
+        }
+      }
       outcome = { lists: await lists };
     } catch (error) {
       outcome = { error };
@@ -368,7 +379,7 @@ export class AppController extends ChangeNotifier {
     if (connection !== this._connection) return;
     try {
       if ('lists' in outcome) {
-        const [pcs, requests, roster] = outcome.lists;
+        const [[pcs, requests], roster] = outcome.lists;
         // Out of the family, the lists were emptied with the connection it ended.
         if (roster === null || this._cloudFlows.applyRoster(roster)) this._lists.replace(pcs, requests);
         this._errorMessage = null;

@@ -45,17 +45,22 @@ const bareConnect = `async ({ anonKey, email, password, join }) => {
  */
 const bareRound = `async ({ windowMs }) => {
   const { socket, token, anonKey } = window.__bare;
-  await new Promise((resolve) => {
-    socket.onmessage = (event) => { if (JSON.parse(event.data).event === 'postgres_changes') resolve(); };
-  });
   const get = (query) => fetch('/rest/v1/' + query, { headers: { apikey: anonKey, Authorization: 'Bearer ' + token, Accept: 'application/json' }, cache: 'no-store' });
-  const since = new Date(Date.now() - windowMs).toISOString();
-  const answers = await Promise.all([
-    get('pcs?select=id,name,last_seen_at,status&order=name.asc'),
-    get('time_requests?created_at=gte.' + encodeURIComponent(since) + '&select=id,pc_id,minutes,message,created_at,state,granted_minutes,decided_by_name,decided_at,pcs(name)&order=created_at.desc&limit=50'),
-  ]);
-  const [, requests] = (await Promise.all(answers.map((a) => a.text()))).map((text) => JSON.parse(text));
-  const newest = requests.find((r) => r.state === 'pending');
+  // A late change of the last refusal may wake the round before the request exists: then, as the app
+  // does, it reads again at the next change.
+  let newest;
+  while (newest === undefined) {
+    await new Promise((resolve) => {
+      socket.onmessage = (event) => { if (JSON.parse(event.data).event === 'postgres_changes') resolve(); };
+    });
+    const since = new Date(Date.now() - windowMs).toISOString();
+    const answers = await Promise.all([
+      get('pcs?select=id,name,last_seen_at,status&order=name.asc'),
+      get('time_requests?created_at=gte.' + encodeURIComponent(since) + '&select=id,pc_id,minutes,message,created_at,state,granted_minutes,decided_by_name,decided_at,pcs(name)&order=created_at.desc&limit=50'),
+    ]);
+    const [, requests] = (await Promise.all(answers.map((a) => a.text()))).map((text) => JSON.parse(text));
+    newest = requests.find((r) => r.state === 'pending');
+  }
   (${paintBareCard})({ pcName: newest.pcs.name, minutes: newest.minutes, message: newest.message ?? undefined, receivedAt: newest.created_at });
   await new Promise((resolve) => requestAnimationFrame(() => resolve()));
   return performance.timeOrigin + performance.now();

@@ -66,9 +66,11 @@ describe('signing in and up', () => {
     const seen = watch(controller);
     expect(await controller.signIn(CAMILLE.email, CAMILLE.password)).toBeNull();
     await settle();
-    expect(seen.slice(0, 3)).toEqual([
+    // The lists show as soon as they are in; the refresh ends once the family's roster is in too.
+    expect(seen.slice(0, 4)).toEqual([
       { family: 'Famille de Camille', needsFamily: false, refreshing: false, pcs: 0 },
       { family: 'Famille de Camille', needsFamily: false, refreshing: true, pcs: 0 },
+      { family: 'Famille de Camille', needsFamily: false, refreshing: true, pcs: 1 },
       { family: 'Famille de Camille', needsFamily: false, refreshing: false, pcs: 1 },
     ]);
     expect(backend.log).toEqual([

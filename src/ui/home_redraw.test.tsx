@@ -39,6 +39,30 @@ jest.mock('./components/card_button', () => {
   return { ...actual, CardButton: mockCounted(actual.CardButton) };
 });
 
+// The request cards draw their own plain card and buttons: journaled the same way, a card by its key.
+jest.mock('./components/card_button', () => {
+  const actual = jest.requireActual<typeof import('./components/card_button')>('./components/card_button');
+  const { createElement, memo } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    CardButton: memo(function Counted(props: Parameters<typeof actual.CardButton>[0]) {
+      if (props.testID !== undefined) mockDrawn.push(props.testID);
+      return createElement(actual.CardButton, props);
+    }),
+  };
+});
+jest.mock('./components/request_card', () => {
+  const actual = jest.requireActual<typeof import('./components/request_card')>('./components/request_card');
+  const { createElement, memo } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    RequestCard: memo(function Counted(props: Parameters<typeof actual.RequestCard>[0]) {
+      mockDrawn.push(`demande-${props.card.request.requestId}`);
+      return createElement(actual.RequestCard, props);
+    }),
+  };
+});
+
 function todayAt(hours: number, minutes: number): Date {
   const date = new Date();
   date.setHours(hours, minutes, 0, 0);

@@ -44,11 +44,42 @@ describe('CardButton', () => {
       }
       const paperLabel = flat<TextStyle>(screen.getByTestId('paper-text').props.style);
       const label = flat<TextStyle>(within(screen.getByTestId('leger')).getByText('Refuser').props.style);
-      for (const key of ['color', 'fontSize', 'fontWeight', 'letterSpacing', 'lineHeight', 'marginVertical', 'marginHorizontal'] as const) {
+      for (const key of [
+        'color',
+        'fontSize',
+        'fontWeight',
+        'letterSpacing',
+        'lineHeight',
+        'marginVertical',
+        'marginHorizontal',
+      ] as const) {
         expect([key, label[key]]).toEqual([key, paperLabel[key]]);
       }
     },
   );
+
+  it.each([
+    { mode: 'outlined' as const, compact: false },
+    { mode: 'contained-tonal' as const, compact: true },
+    { mode: 'text' as const, compact: false },
+  ])('places an icon and its label as the library does: $mode, compact $compact', ({ mode, compact }) => {
+    render(
+      <PaperProvider theme={pivelleTheme(false)} settings={paperSettings}>
+        <Button mode={mode} compact={compact} icon="plus" testID="paper" onPress={() => undefined}>
+          Ajouter du temps
+        </Button>
+        <CardButton mode={mode} compact={compact} icon="plus" testID="leger" onPress={() => undefined}>
+          Ajouter du temps
+        </CardButton>
+      </PaperProvider>,
+    );
+    const paperIcon = flat<ViewStyle>(screen.getByTestId('paper-icon-container').props.style);
+    const icon = flat<ViewStyle>(screen.getByTestId('leger-icone').props.style);
+    expect([icon.marginLeft, icon.marginRight]).toEqual([paperIcon.marginLeft, paperIcon.marginRight]);
+    const paperLabel = flat<TextStyle>(screen.getByTestId('paper-text').props.style);
+    const label = flat<TextStyle>(within(screen.getByTestId('leger')).getByText('Ajouter du temps').props.style);
+    expect([label.marginHorizontal, label.marginVertical]).toEqual([paperLabel.marginHorizontal, paperLabel.marginVertical]);
+  });
 
   it('carries its key, role and label, and answers a press only when enabled', () => {
     const onPress = jest.fn();

@@ -190,12 +190,20 @@ export const CardButton = memo(function CardButton({
     ],
     [compact, look, inactive],
   );
-  const onPressIn = useMemo(() => (isWeb && !inactive ? (e: GestureResponderEvent) => rippleIn(e, look) : undefined), [inactive, look]);
+  const onPressIn = useMemo(
+    () => (isWeb && !inactive ? (e: GestureResponderEvent) => rippleIn(e, look) : undefined),
+    [inactive, look],
+  );
   const onPressOut = isWeb && !inactive ? rippleOut : undefined;
-  const labelMargins =
-    mode === 'text' ? (icon !== undefined ? styles.textLabelWithIcon : styles.textLabel) : styles.filledLabel;
+  const labelMargins = mode === 'text' ? (icon !== undefined ? styles.textLabelWithIcon : styles.textLabel) : styles.filledLabel;
   const iconMargins =
     mode === 'text' ? (compact ? styles.textIconCompact : styles.textIcon) : compact ? styles.iconCompact : styles.icon;
+  const label = (
+    <Text selectable={false} numberOfLines={1} style={[styles.label, labelMargins, compact && styles.compactLabel, look.label]}>
+      {children}
+    </Text>
+  );
+  // Stretched by its row as the library's button is, with its label at the top as there.
   return (
     <Pressable
       testID={testID}
@@ -210,15 +218,15 @@ export const CardButton = memo(function CardButton({
       style={style}
     >
       {icon !== undefined ? (
-        <View style={iconMargins}>{paperSettings.icon({ name: icon, color: look.textColor, size: 18 })}</View>
-      ) : null}
-      <Text
-        selectable={false}
-        numberOfLines={1}
-        style={[styles.label, labelMargins, compact && styles.compactLabel, look.label]}
-      >
-        {children}
-      </Text>
+        <View style={styles.content}>
+          <View style={iconMargins} testID={testID === undefined ? undefined : `${testID}-icone`}>
+            {paperSettings.icon({ name: icon, color: look.textColor, size: 18 })}
+          </View>
+          {label}
+        </View>
+      ) : (
+        label
+      )}
     </Pressable>
   );
 });
@@ -227,14 +235,12 @@ const styles = StyleSheet.create({
   button: {
     minWidth: 64,
     borderStyle: 'solid',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
     position: 'relative',
     overflow: 'hidden',
     ...(isWeb && { cursor: 'pointer', transition: '150ms background-color' }),
   },
   compact: { minWidth: 'auto' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   inactive: { ...(isWeb && { cursor: 'auto' }) },
   label: { textAlign: 'center', marginVertical: 9, marginHorizontal: 16, writingDirection: 'ltr' },
   filledLabel: { marginVertical: 10, marginHorizontal: 24 },

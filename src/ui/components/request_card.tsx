@@ -1,12 +1,13 @@
 // A child's pending request on the home screen: who asks and for how long, then the answers.
 import React, { memo, useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Avatar, Card, ProgressBar, Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 
 import type { AppController } from '../../app_controller';
 import type { TimeRequest } from '../../models';
 import type { RequestCard as RequestCardState } from '../../controller/request_cards';
 import { CardButton } from './card_button';
+import { paperSettings } from './icons';
 import { askFreeDuration } from '../duration_picker';
 import { formatTime } from '../formatting';
 import { oneAtATime } from './overlay';
@@ -49,32 +50,31 @@ const RequestHeader = memo(function RequestHeader({
   phaseText: string | null;
 }): React.JSX.Element {
   const theme = usePivelleTheme();
+  // Plain views and texts in the library's type styles: the card is drawn as its cards and avatars are,
+  // with fewer elements to create.
   const onCard = { color: theme.status.onPendingContainer };
   return (
     <>
       <View style={styles.requestHeader}>
-        <Avatar.Icon
-          size={40}
-          icon="clock-plus-outline"
-          color={theme.status.onPendingAccent}
-          style={{ backgroundColor: theme.status.pendingAccent }}
+        <View
+          style={[styles.avatar, { backgroundColor: theme.status.pendingAccent }]}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-        />
+        >
+          {paperSettings.icon({ name: 'clock-plus-outline', color: theme.status.onPendingAccent, size: AVATAR_SIZE * 0.6 })}
+        </View>
         <View style={styles.requestHeading}>
-          <Text variant="titleMedium" style={[styles.semiBold, onCard]} accessibilityRole="header" aria-level={3}>
+          <Text style={[styles.text, theme.fonts.titleMedium, styles.semiBold, onCard]} accessibilityRole="header" aria-level={3}>
             {title}
           </Text>
           {/* The answer's progress and outcome take the place of nothing else: the card keeps its height. */}
-          <Text variant="bodySmall" style={onCard} accessibilityLiveRegion="polite" aria-live="polite">
+          <Text style={[styles.text, theme.fonts.bodySmall, onCard]} accessibilityLiveRegion="polite" aria-live="polite">
             {phaseText === null ? receivedAt : `${receivedAt} · ${phaseText}`}
           </Text>
         </View>
       </View>
       {message !== undefined ? (
-        <Text variant="bodyMedium" style={[styles.italic, onCard]}>
-          {`« ${message} »`}
-        </Text>
+        <Text style={[styles.text, theme.fonts.bodyMedium, styles.italic, onCard]}>{`« ${message} »`}</Text>
       ) : null}
     </>
   );
@@ -166,19 +166,14 @@ export const RequestCard = memo(function RequestCard({
   const stale = useControllerValue(selectStale);
 
   return (
-    <Card
-      mode="contained"
-      style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]}
-      testID={`demande-${id}`}
-      accessibilityState={{ busy }}
-    >
+    <View style={[styles.requestCard, { backgroundColor: theme.status.pendingContainer }]} accessibilityState={{ busy }}>
       {/* Over the card's edge, so showing it moves nothing. */}
       {busy ? (
         <View style={styles.requestProgress} pointerEvents="none">
           <ProgressBar indeterminate accessibilityLabel="Envoi de la réponse" testID={`envoi-${id}`} />
         </View>
       ) : null}
-      <Card.Content style={styles.requestContent}>
+      <View style={styles.requestContent} testID={`demande-${id}`}>
         <RequestHeader
           title={`${request.pcName} demande ${request.minutes} min`}
           receivedAt={`à ${formatTime(request.receivedAt)}`}
@@ -186,7 +181,10 @@ export const RequestCard = memo(function RequestCard({
           phaseText={phaseLine(card)}
         />
         {stale ? (
-          <Text variant="bodySmall" style={{ color: theme.status.onPendingContainer }} testID={`demande-ancienne-${id}`}>
+          <Text
+            style={[styles.text, theme.fonts.bodySmall, { color: theme.status.onPendingContainer }]}
+            testID={`demande-ancienne-${id}`}
+          >
             Données peut-être anciennes : cette demande a pu recevoir une réponse entre-temps.
           </Text>
         ) : null}
@@ -198,17 +196,28 @@ export const RequestCard = memo(function RequestCard({
           onFree={onFree}
           onRefuse={onRefuse}
         />
-      </Card.Content>
-    </Card>
+      </View>
+    </View>
   );
 });
 
+const AVATAR_SIZE = 40;
+
 const styles = StyleSheet.create({
+  text: { textAlign: 'left', writingDirection: 'ltr' },
   semiBold: { fontWeight: '600' },
   italic: { fontStyle: 'italic' },
   requestCard: { borderRadius: radius.card, marginBottom: spacing.m, borderWidth: 0, overflow: 'hidden' },
   requestProgress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
-  requestContent: { gap: 10 },
+  // The library's card content as the cards have always drawn it: no room above, 16 below.
+  requestContent: { gap: 10, flexShrink: 1, paddingHorizontal: 16, paddingBottom: 16 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   requestHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   requestHeading: { flex: 1 },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
