@@ -1,7 +1,7 @@
 // The banner over the home lists when the last exchange failed.
 import React, { memo } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { UNEXPECTED_FAILURE_TEXT, type AppController } from '../../app_controller';
 import { formatTime } from '../formatting';
@@ -9,6 +9,7 @@ import { useLastUpdate } from './last_update';
 import { showMessage } from './overlay';
 import { radius, spacing, usePivelleTheme } from '../pivelle_theme';
 import { useToday } from '../hooks/use_today';
+import { BannerFrame, cardParts } from './card_frame';
 
 /** Forgets the connection so the parent can link again; only the secure storage can make this fail. */
 async function relinkAgain(controller: AppController): Promise<void> {
@@ -34,13 +35,12 @@ export const ErrorBanner = memo(function ErrorBanner({
   useToday();
   const onBanner = { color: theme.colors.onErrorContainer };
   return (
-    <Card
-      mode="contained"
+    <BannerFrame
       style={[styles.banner, { backgroundColor: theme.colors.errorContainer }]}
       testID="bandeau-erreur"
       accessibilityRole="alert"
     >
-      <Card.Content style={needsRepair ? styles.bannerContentWithAction : styles.bannerContent}>
+      <View style={[cardParts.content, needsRepair ? styles.bannerContentWithAction : styles.bannerContent]}>
         <Text variant="bodyMedium" style={onBanner}>
           {message}
         </Text>
@@ -49,15 +49,20 @@ export const ErrorBanner = memo(function ErrorBanner({
             {`Dernière mise à jour : ${formatTime(lastUpdate)}`}
           </Text>
         ) : null}
-      </Card.Content>
+      </View>
       {needsRepair ? (
-        <Card.Actions>
-          <Button mode="text" textColor={theme.colors.onErrorContainer} onPress={() => void relinkAgain(controller)}>
+        <View style={cardParts.actions}>
+          <Button
+            mode="text"
+            style={cardParts.action}
+            textColor={theme.colors.onErrorContainer}
+            onPress={() => void relinkAgain(controller)}
+          >
             Relier de nouveau
           </Button>
-        </Card.Actions>
+        </View>
       ) : null}
-    </Card>
+    </BannerFrame>
   );
 });
 

@@ -1,12 +1,13 @@
 import React, { memo } from 'react';
-import { StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { AppController } from '../../app_controller';
 import { formatTime } from '../formatting';
 import { radius, spacing, usePivelleTheme } from '../pivelle_theme';
 import { useControllerValue } from '../hooks/use_controller';
 import { useToday } from '../hooks/use_today';
+import { BannerFrame, cardParts } from './card_frame';
 
 export const KNOWN_STATE_TEXT = 'Informations de votre dernière visite : elles peuvent être anciennes. Mise à jour en cours…';
 
@@ -24,22 +25,21 @@ export const KnownStateBanner = memo(function KnownStateBanner(): React.JSX.Elem
   if (at === null) return null;
   const onBanner = { color: theme.colors.onSecondaryContainer };
   return (
-    <Card
-      mode="contained"
+    <BannerFrame
       style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}
       testID="bandeau-etat-connu"
       accessibilityRole="summary"
       accessibilityLiveRegion="polite"
     >
-      <Card.Content style={styles.content}>
+      <View style={[cardParts.content, styles.content]}>
         <Text variant="bodyMedium" style={onBanner}>
           {KNOWN_STATE_TEXT}
         </Text>
         <Text variant="bodySmall" style={onBanner} testID="derniere-mise-a-jour">
           {`Dernière mise à jour : ${formatTime(at)}`}
         </Text>
-      </Card.Content>
-    </Card>
+      </View>
+    </BannerFrame>
   );
 });
 
