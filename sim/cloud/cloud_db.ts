@@ -13,6 +13,14 @@ export interface SqlResult<R> {
   fields: Array<{ name: string; dataTypeID: number }>;
 }
 export type Sql = <R = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<SqlResult<R>>;
+
+/** Queries through a PostgreSQL pool or client, answered in the shape the service reads. */
+export function pgSql(target: pg.Pool | pg.PoolClient): Sql {
+  return async <R>(text: string, params?: unknown[]): Promise<SqlResult<R>> => {
+    const r = await target.query(text, params);
+    return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
+  };
+}
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export interface DbChange {
   table: 'time_requests' | 'pcs' | 'pc_settings' | 'families';
@@ -419,10 +427,7 @@ async function openPostgres(url: string): Promise<CloudDb> {
   const roleSettings = await readRoleSettings((text, params) => listener.query(text, params));
   let closed = false;
 
-  const admin: Sql = async <R>(text: string, params?: unknown[]) => {
-    const r = await pool.query(text, params);
-    return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
-  };
+  const admin = pgSql(pool);
 
   return {
     engine: 'postgres',
@@ -437,11 +442,7 @@ async function openPostgres(url: string): Promise<CloudDb> {
           await client.query(roleStatement);
           const setup = requestSetup(auth.role, auth.claims, roleSettings);
           await client.query(setup.text, setup.params);
-          const sql: Sql = async <R>(text: string, params?: unknown[]) => {
-            const r = await client.query(text, params);
-            return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
-          };
-          const result = await fn(sql);
+          const result = await fn(pgSql(client));
           await client.query('commit');
           return result;
         } catch (e) {

@@ -7,6 +7,7 @@ import {
   applyCommand,
   isObj,
   makeFamily,
+  newSimDevice,
   seededRandom,
   statusJson,
   type Json,
@@ -157,20 +158,7 @@ export class CloudDevices {
       device_name: fields.name,
       device_platform: fields.platform,
     });
-    const state: SimDevice = {
-      online: true,
-      isEnforced: true,
-      isChildActive: false,
-      remaining: 0,
-      consumedToday: 0,
-      isLockedByParent: false,
-      shuttingDown: false,
-      settings: {},
-      history: {},
-      ...fields,
-      pcId: r.pc_id,
-      queue: [],
-    };
+    const state = newSimDevice({ settings: {}, history: {}, ...fields, pcId: r.pc_id, queue: [] });
     const device = new CloudDevice(r.pc_id, r.device_secret, state, Date.now());
     this.devices.push(device);
     if (device.poweredOn) await this.reportStatus(device);

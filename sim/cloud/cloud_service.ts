@@ -14,7 +14,7 @@ import { GuessLimits, type ProcedureCaller } from './cloud_guess_limits';
 import { JwtSigner, projectKey, projectRef } from './cloud_jwt';
 import { CloudRealtime, MAX_FRAME_BYTES } from './cloud_realtime';
 import { CloudRest, loadSchema, type Schema } from './cloud_rest';
-import { Sleeps, takeFault } from '../shared/faults';
+import { Sleeps, answerFaultStatus, takeFault } from '../shared/faults';
 import {
   BodyBudget,
   BodyBudgetError,
@@ -373,16 +373,7 @@ export class CloudService {
         req.socket.destroy();
         return;
       }
-      if (fault.status !== undefined) {
-        const text = Buffer.from(fault.body ?? '', 'utf8');
-        res.writeHead(fault.status, {
-          ...cors,
-          'Content-Type': fault.contentType ?? 'application/json; charset=utf-8',
-          'Content-Length': text.length,
-        });
-        res.end(text);
-        return;
-      }
+      if (answerFaultStatus(res, fault, cors)) return;
     }
 
     // Past the checks above, only a preflight comes without a key.

@@ -8,7 +8,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import type { CloudDb, DbRole, Sql, SqlResult } from './cloud_db';
+import { pgSql, type CloudDb, type DbRole, type Sql } from './cloud_db';
 
 const run = promisify(execFile);
 
@@ -150,10 +150,7 @@ export async function openHostedDb(url: string): Promise<HostedDb> {
     throw e;
   }
 
-  const admin: Sql = async <R>(text: string, params?: unknown[]): Promise<SqlResult<R>> => {
-    const r = await adminPool.query(text, params);
-    return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
-  };
+  const admin = pgSql(adminPool);
 
   return {
     engine: 'postgres',
@@ -171,11 +168,7 @@ export async function openHostedDb(url: string): Promise<HostedDb> {
             auth.role,
             JSON.stringify(auth.claims),
           ]);
-          const sql: Sql = async <R>(text: string, params?: unknown[]): Promise<SqlResult<R>> => {
-            const r = await client.query(text, params);
-            return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
-          };
-          const result = await fn(sql);
+          const result = await fn(pgSql(client));
           await client.query('commit');
           return result;
         } catch (e) {

@@ -223,7 +223,10 @@ function history(now: number, random: () => number, base: number, sites: Array<[
   return { days, blockedSites: blocked };
 }
 
-function device(fields: Partial<SimDevice> & Pick<SimDevice, 'pcId' | 'name' | 'platform' | 'settings' | 'history'>): SimDevice {
+/** A device as it is when it first reports: online, enforced, idle, with no time left and nothing queued. */
+export function newSimDevice(
+  fields: Partial<SimDevice> & Pick<SimDevice, 'pcId' | 'name' | 'platform' | 'settings' | 'history'>,
+): SimDevice {
   return {
     online: true,
     isEnforced: true,
@@ -246,7 +249,7 @@ export function makeFamily(kind: 'demo' | 'empty', now: number, random: () => nu
   if (kind === 'empty') return { devices: [], requests: [] };
   const min = 60;
   const devices: SimDevice[] = [
-    device({
+    newSimDevice({
       pcId: 'pc-lea',
       name: 'PC de Léa',
       platform: 'windows',
@@ -273,7 +276,7 @@ export function makeFamily(kind: 'demo' | 'empty', now: number, random: () => nu
         ['site-adulte.example', 'adulte'],
       ]),
     }),
-    device({
+    newSimDevice({
       pcId: 'pc-tom',
       name: 'PC de Tom',
       platform: 'windows',
@@ -299,7 +302,7 @@ export function makeFamily(kind: 'demo' | 'empty', now: number, random: () => nu
         ['twitch.tv', undefined],
       ]),
     }),
-    device({
+    newSimDevice({
       pcId: 'pc-salon',
       name: 'PC du salon',
       platform: 'windows',
@@ -312,7 +315,7 @@ export function makeFamily(kind: 'demo' | 'empty', now: number, random: () => nu
       settings: { childUserName: 'famille', schedule: schoolSchedule(240, true), blocklists: BLOCKLISTS },
       history: history(now, random, 60, []),
     }),
-    device({
+    newSimDevice({
       pcId: 'tab-hugo',
       name: 'Tablette de Hugo',
       platform: 'android',
@@ -332,7 +335,7 @@ export function makeFamily(kind: 'demo' | 'empty', now: number, random: () => nu
         ['site-adulte.example', 'adulte'],
       ]),
     }),
-    device({
+    newSimDevice({
       pcId: 'tel-lea',
       name: 'Téléphone de Léa',
       platform: 'android',

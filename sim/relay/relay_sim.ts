@@ -9,7 +9,7 @@ import { makeCertificate, type TestCertificate } from '../shared/cert';
 import { handleControl } from './relay_control';
 import type { Fault, RecordedRequest } from './relay_records';
 import { statusJson, type JsonObj, type Platform } from './relay_family';
-import { Sleeps, takeFault } from '../shared/faults';
+import { Sleeps, answerFaultStatus, takeFault } from '../shared/faults';
 import { readBoundedBody } from '../shared/http_body';
 import { sendJson, sendText, serveStatic, setSecurityHeaders } from './relay_http';
 import { handleParentApi } from './relay_parent_api';
@@ -259,16 +259,7 @@ export class RelaySim {
         else res.end(fault.body);
         return;
       }
-      if (fault.status !== undefined) {
-        const text = Buffer.from(fault.body ?? '', 'utf8');
-        res.writeHead(fault.status, {
-          ...cors,
-          'Content-Type': fault.contentType ?? 'application/json; charset=utf-8',
-          'Content-Length': text.length,
-        });
-        res.end(text);
-        return;
-      }
+      if (answerFaultStatus(res, fault, cors)) return;
     }
 
     if (isApi && method === 'OPTIONS') {

@@ -8,6 +8,7 @@ import {
   isAllowed,
   isObj,
   makeFamily,
+  newSimDevice,
   QUEUED_SUFFIX,
   requestJson,
   seededRandom,
@@ -237,22 +238,15 @@ export class RelayState {
 
   addDevice(fields: { pcId: string; name?: string; platform?: Platform; online?: boolean }): JsonObj {
     if (this.device(fields.pcId)) throw new Error(`Appareil déjà présent : ${fields.pcId}`);
-    const d: SimDevice = {
+    const d = newSimDevice({
       pcId: fields.pcId,
       name: fields.name ?? 'PC',
       platform: fields.platform ?? 'windows',
       online: fields.online ?? true,
       lastSeen: this.now(),
-      isEnforced: true,
-      isChildActive: false,
-      remaining: 0,
-      consumedToday: 0,
-      isLockedByParent: false,
-      shuttingDown: false,
-      queue: [],
       settings: { childUserName: '', schedule: { days: {} }, blocklists: [] },
       history: { days: [], blockedSites: [] },
-    };
+    });
     this._devices.push(d);
     this.bump();
     return statusJson(d);

@@ -1,5 +1,6 @@
 // What the simulators share to misbehave on demand: the fault a test injects, how a request finds the
-// fault meant for it, and the waits a fault asks for, cut short when the simulator closes.
+// fault meant for it, its injected answer, and the waits a fault asks for, cut short when the simulator closes.
+import type { ServerResponse } from 'node:http';
 
 export interface BaseFault {
   /** Exact path or path prefix: "/api/parent/" hits every path below it. */
@@ -34,6 +35,19 @@ export function takeFault<F extends BaseFault>(faults: F[], method: string, path
     if (fault.times <= 0) faults.splice(index, 1);
   }
   return fault;
+}
+
+/** Answers with the fault's status and body when it names a status; false when it names none. */
+export function answerFaultStatus(res: ServerResponse, fault: BaseFault, headers: Record<string, string>): boolean {
+  if (fault.status === undefined) return false;
+  const text = Buffer.from(fault.body ?? '', 'utf8');
+  res.writeHead(fault.status, {
+    ...headers,
+    'Content-Type': fault.contentType ?? 'application/json; charset=utf-8',
+    'Content-Length': text.length,
+  });
+  res.end(text);
+  return true;
 }
 
 /** Timed waits that all end at once when their owner closes, so no test waits on a closed server. */
