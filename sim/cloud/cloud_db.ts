@@ -8,19 +8,9 @@ import { join } from 'node:path';
 import type * as PgliteModule from '@electric-sql/pglite';
 import pg from 'pg';
 
-export interface SqlResult<R> {
-  rows: R[];
-  fields: Array<{ name: string; dataTypeID: number }>;
-}
-export type Sql = <R = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<SqlResult<R>>;
+import { pgSql, type Sql, type SqlResult } from './pg_sql';
 
-/** Queries through a PostgreSQL pool or client, answered in the shape the service reads. */
-export function pgSql(target: pg.Pool | pg.PoolClient): Sql {
-  return async <R>(text: string, params?: unknown[]): Promise<SqlResult<R>> => {
-    const r = await target.query(text, params);
-    return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
-  };
-}
+export type { Sql, SqlResult };
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export interface DbChange {
   table: 'time_requests' | 'pcs' | 'pc_settings' | 'families';

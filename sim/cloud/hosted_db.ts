@@ -8,7 +8,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { pgSql, type CloudDb, type DbRole, type Sql } from './cloud_db';
+import type { CloudDb, DbRole } from './cloud_db';
+import { pgSql, type Sql } from './pg_sql';
 
 const run = promisify(execFile);
 
