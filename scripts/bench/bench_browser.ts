@@ -22,7 +22,17 @@ import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
 import { makeCertificate, type TestCertificate } from '../../sim/shared/cert';
 import { RelaySim } from '../../sim/relay/relay_sim';
 import { cloudRequestLatency } from './bench_browser_cloud';
-import { clockOffset, nodeNow, paintBareCard, traceTasks, trials, type Trial, watchRequestCards } from './bench_page';
+import {
+  clockOffset,
+  nodeNow,
+  paintBareCard,
+  traceTasks,
+  trials,
+  type Trial,
+  watchRequestCards,
+  whenPainted,
+  withTimeout,
+} from './bench_page';
 import { ensureWebBuild } from '../build/ensure_web_build';
 
 function option(name: string): string | undefined {
@@ -78,11 +88,20 @@ const gzipSize = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length
 /** A device card's key is "carte-" and the device id; the support card's is "carte-soutien". */
 const DEVICE_CARD = '[data-testid^="carte-"]:not([data-testid="carte-soutien"])';
 
-/** In the page, from its navigation start: when the first device card is painted. */
+/**
+ * In the page, from its navigation start: when the first device card is painted, and `__whenFirstCard`, a
+ * promise of that time.
+ */
 const watchFirstCard = `(() => {
+  let painted;
+  window.__whenFirstCard = new Promise((resolve) => { painted = resolve; });
   const check = () => {
     if (document.querySelector('${DEVICE_CARD}') === null) return false;
-    requestAnimationFrame(() => { if (window.__firstCard === undefined) window.__firstCard = performance.now(); });
+    requestAnimationFrame(() => {
+      if (window.__firstCard !== undefined) return;
+      window.__firstCard = performance.now();
+      painted(window.__firstCard);
+    });
     return true;
   };
   const start = () => {
@@ -92,6 +111,18 @@ const watchFirstCard = `(() => {
   };
   if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
 })()`;
+
+/**
+ * Waits for the first device card of the page's document without polling: a check at every frame would keep
+ * the page drawing frames, and each of its cards would wait for the next display tick.
+ */
+async function firstCard(page: Page, timeoutMs: number): Promise<void> {
+  await withTimeout(
+    page.evaluate(() => (window as unknown as { __whenFirstCard: Promise<number> }).__whenFirstCard),
+    timeoutMs,
+    `no device card within ${timeoutMs} ms`,
+  );
+}
 
 /**
  * In a page of the relay's origin where the app does not run: one bare round of what a change costs the
@@ -135,13 +166,7 @@ async function appTrial(page: Page, sim: RelaySim, offset: number, traced: boole
   const recordedAt = nodeNow();
   const id = sim.addRequest({ pcId: 'pc-lea', minutes: 15 });
   const key = `demande-${id}`;
-  await page.waitForFunction(
-    (k) => (window as unknown as { __painted: Record<string, number> }).__painted[k] !== undefined,
-    key,
-    { timeout: 30_000 },
-  );
-  const paintedAt = await page.evaluate((k) => (window as unknown as { __painted: Record<string, number> }).__painted[k], key);
-  if (paintedAt === undefined) throw new Error(`${key} was painted but left no time`);
+  const paintedAt = await whenPainted(page, key);
   const longest = trace !== undefined ? await trace.stop() : NaN;
   await page.getByTestId(`refuser-${id}`).click();
   await page.getByTestId(key).waitFor({ state: 'detached' });
@@ -234,9 +259,7 @@ async function coldLoads(browser: Browser, sim: RelaySim): Promise<{ inPage: num
     await cold.addInitScript({ content: watchFirstCard });
     const start = nodeNow();
     await cold.goto(sim.address);
-    await cold.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
-      timeout: 30_000,
-    });
+    await firstCard(cold, 30_000);
     wall.push(nodeNow() - start);
     inPage.push(await cold.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
     await cold.close();
@@ -307,9 +330,7 @@ async function throttledLoads(
       await page.addInitScript({ content: watchFirstCard });
       await page.addInitScript({ content: watchBanner });
       await page.goto(sim.address, { timeout: 60_000 });
-      await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
-        timeout: 60_000,
-      });
+      await firstCard(page, 60_000);
       const figures = await page.evaluate(() => ({
         firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
         firstCard: (window as unknown as { __firstCard: number }).__firstCard,

@@ -7,7 +7,16 @@ import type { Browser } from '@playwright/test';
 import type { TestCertificate } from '../../sim/shared/cert';
 import { CLOUD_E2E_DIST } from '../../e2e/global_setup';
 import { joinMessage } from '../../src/cloud/cloud_change_feed';
-import { clockOffset, nodeNow, paintBareCard, traceTasks, trials, type Trial, watchRequestCards } from './bench_page';
+import {
+  clockOffset,
+  nodeNow,
+  paintBareCard,
+  traceTasks,
+  trials,
+  type Trial,
+  watchRequestCards,
+  whenPainted,
+} from './bench_page';
 import { startSharedOrigin } from '../demo/cloud_origin';
 import { ensureWebBuild, localCloudKeys } from '../build/ensure_web_build';
 
@@ -172,16 +181,7 @@ export async function cloudRequestLatency(
       const id = await cloud.fileRequest(pcId, 15);
       const committedAt = nodeNow();
       const key = `demande-${id}`;
-      await page.waitForFunction(
-        (k) => (window as unknown as { __painted: Record<string, number> }).__painted[k] !== undefined,
-        key,
-        { timeout: 30_000 },
-      );
-      const paintedAt = await page.evaluate(
-        (k) => (window as unknown as { __painted: Record<string, number> }).__painted[k],
-        key,
-      );
-      if (paintedAt === undefined) throw new Error(`${key} was painted but left no time`);
+      const paintedAt = await whenPainted(page, key);
       const longest = trace !== undefined ? await trace.stop() : NaN;
       figures.fromCommit.push(paintedAt - offset - committedAt);
       await page.getByTestId(`refuser-${id}`).click();

@@ -20,11 +20,16 @@ export async function clockOffset(page: Page): Promise<number> {
 // The in-page watchers are plain script text: the TypeScript runner would otherwise wrap named functions in a
 // helper that does not exist in the page.
 
-/** In the page: notes, at the next animation frame, when each new request card enters the document. */
+/**
+ * In the page: notes, at the next animation frame, when each new request card enters the document, and
+ * gives `__whenPainted(key)`, a promise of that time.
+ */
 export const watchRequestCards = `(() => {
   if (window.__painted) return;
   const painted = {};
+  const waiting = {};
   window.__painted = painted;
+  window.__whenPainted = (id) => id in painted ? Promise.resolve(painted[id]) : new Promise((resolve) => { (waiting[id] ??= []).push(resolve); });
   const seen = new Set();
   const scan = () => {
     const fresh = [];
@@ -36,12 +41,42 @@ export const watchRequestCards = `(() => {
     // The frame after the mutation is the one that shows it.
     requestAnimationFrame(() => {
       const at = performance.timeOrigin + performance.now();
-      for (const id of fresh) painted[id] = at;
+      for (const id of fresh) {
+        painted[id] = at;
+        for (const resolve of waiting[id] ?? []) resolve(at);
+        delete waiting[id];
+      }
     });
   };
   scan();
   new MutationObserver(scan).observe(document.body, { childList: true, subtree: true });
 })()`;
+
+/**
+ * The page time at which the request card keyed `key` was painted. It waits on a promise in the page, as
+ * the bare rounds do: polling at every frame would keep the page drawing frames, so the card's frame would
+ * wait for the next display tick where an idle page draws at once.
+ */
+export function whenPainted(page: Page, key: string, timeoutMs = 30_000): Promise<number> {
+  return withTimeout(
+    page.evaluate((k) => (window as unknown as { __whenPainted: (id: string) => Promise<number> }).__whenPainted(k), key),
+    timeoutMs,
+    `${key} was not painted within ${timeoutMs} ms`,
+  );
+}
+
+/** `promise`, or a failure saying `message` once `timeoutMs` have passed. */
+export async function withTimeout<T>(promise: Promise<T>, timeoutMs: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * In the page, as a function text taking `{ pcName, minutes, message, receivedAt }`: paints what the app's
@@ -108,20 +143,30 @@ export async function traceTasks(page: Page): Promise<{ stop: () => Promise<numb
           .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
           .map((e) => `${e.pid}:${e.tid}`),
       );
-      // A task is named "RunTask" or "ThreadControllerImpl::RunTask" by Chromium's version, and is either one
-      // complete event or a begin and an end.
-      const isTask = (e: TraceEvent): boolean => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
-      const begun = new Map<string, number>();
-      let longest = 0;
+      // The longest stretch of work that nothing interrupts: the outermost events of a main thread, whatever
+      // their names. A task is named "RunTask" or "ThreadControllerImpl::RunTask" by Chromium's version, but
+      // work done while a DevTools evaluation waits, as the trials' waits do, may be traced with no task around it.
+      const spans: { thread: string; start: number; end: number }[] = [];
+      const begun = new Map<string, number[]>();
       for (const e of events) {
         const thread = `${e.pid}:${e.tid}`;
-        if (!isTask(e) || !mains.has(thread)) continue;
-        if (e.ph === 'X') longest = Math.max(longest, (e.dur ?? 0) / 1000);
-        else if (e.ph === 'B' && !begun.has(thread)) begun.set(thread, e.ts ?? 0);
-        else if (e.ph === 'E' && begun.has(thread)) {
-          longest = Math.max(longest, ((e.ts ?? 0) - (begun.get(thread) ?? 0)) / 1000);
-          begun.delete(thread);
+        if (!mains.has(thread) || e.ts === undefined) continue;
+        if (e.ph === 'X') spans.push({ thread, start: e.ts, end: e.ts + (e.dur ?? 0) });
+        else if (e.ph === 'B') begun.set(thread, [...(begun.get(thread) ?? []), e.ts]);
+        else if (e.ph === 'E') {
+          const start = begun.get(thread)?.pop();
+          if (start !== undefined) spans.push({ thread, start, end: e.ts });
         }
+      }
+      spans.sort((a, b) => a.start - b.start);
+      const ends = new Map<string, { start: number; end: number }>();
+      let longest = 0;
+      for (const span of spans) {
+        const current = ends.get(span.thread);
+        if (current !== undefined && span.start < current.end) current.end = Math.max(current.end, span.end);
+        else ends.set(span.thread, { start: span.start, end: span.end });
+        const outer = ends.get(span.thread);
+        if (outer !== undefined) longest = Math.max(longest, (outer.end - outer.start) / 1000);
       }
       return longest;
     },
