@@ -21,6 +21,26 @@ const shiftSoFar = (page: Page): Promise<number> => page.evaluate(() => (window 
 
 const list = (page: Page) => page.getByTestId('liste-accueil');
 
+/** Starts counting the keyed elements taken out of the home list. */
+async function watchRemovals(page: Page): Promise<void> {
+  await page.getByTestId('liste-accueil').evaluate((element) => {
+    const w = window as unknown as { __removed: string[] };
+    w.__removed = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.removedNodes)) {
+          if (!(node instanceof Element)) continue;
+          const keyed = node.matches('[data-testid]') ? node : node.querySelector('[data-testid]');
+          if (keyed !== null) w.__removed.push(keyed.getAttribute('data-testid') ?? '');
+        }
+      }
+    }).observe(element, { childList: true, subtree: true });
+  });
+}
+
+const removedSoFar = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __removed: string[] }).__removed);
+
 for (const { width, scrolled } of [
   { width: 412, scrolled: false },
   { width: 412, scrolled: true },
@@ -36,12 +56,15 @@ for (const { width, scrolled } of [
     if (scrolled) await page.getByTestId('carte-pc-tom').scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
     await watchLayoutShifts(page);
+    await watchRemovals(page);
     const id = sim.addRequest({ pcId: 'pc-salon', minutes: 20, message: 'Encore un épisode' });
     await expect(page.getByTestId(`demande-${id}`)).toBeAttached();
     await page.waitForTimeout(800);
     const shift = await shiftSoFar(page);
     test.info().annotations.push({ type: 'layout shift', description: shift.toFixed(3) });
     expect(shift).toBeLessThan(0.1);
+    // In one column the new card heads the list: none of the entries below it is taken down to be drawn again.
+    if (width < 960) expect(await removedSoFar(page)).toEqual([]);
     const card = page.getByTestId(`demande-${id}`);
     if (scrolled) {
       // The new card waits above what the parent reads; the button brings it into view.

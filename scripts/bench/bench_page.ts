@@ -143,15 +143,18 @@ export async function traceTasks(page: Page): Promise<{ stop: () => Promise<numb
           .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
           .map((e) => `${e.pid}:${e.tid}`),
       );
-      // The longest stretch of work that nothing interrupts: the outermost events of a main thread, whatever
-      // their names. A task is named "RunTask" or "ThreadControllerImpl::RunTask" by Chromium's version, but
-      // work done while a DevTools evaluation waits, as the trials' waits do, may be traced with no task around it.
+      // The longest stretch of work that nothing interrupts: the outermost complete events of a main thread,
+      // whatever their names, and the tasks traced as a begin and an end. A task is named "RunTask" or
+      // "ThreadControllerImpl::RunTask" by Chromium's version, but work done while a DevTools evaluation
+      // waits, as the trials' waits do, may be traced with no task around it.
+      const isTask = (e: TraceEvent): boolean => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
       const spans: { thread: string; start: number; end: number }[] = [];
       const begun = new Map<string, number[]>();
       for (const e of events) {
         const thread = `${e.pid}:${e.tid}`;
         if (!mains.has(thread) || e.ts === undefined) continue;
         if (e.ph === 'X') spans.push({ thread, start: e.ts, end: e.ts + (e.dur ?? 0) });
+        else if (!isTask(e)) continue;
         else if (e.ph === 'B') begun.set(thread, [...(begun.get(thread) ?? []), e.ts]);
         else if (e.ph === 'E') {
           const start = begun.get(thread)?.pop();

@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import React, { useCallback, useDeferredValue, useEffect, useMemo } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -155,15 +155,14 @@ export function HomeScreen(): React.JSX.Element {
   );
   const hold = usePointerHold();
   const { requests, devices } = useHomeItems(hold.pressed);
-  const data = useMemo(() => [...requests, ...devices], [requests, devices]);
   const errorMessage = useControllerValue(selectErrorMessage);
   const needsRepair = useControllerValue(selectNeedsRepair);
   // One column: a request arriving above the devices must not push what the parent reads.
   // Not while the first lists arrive: nothing was read yet.
   const place = useKeepPlace('liste-accueil', 'titre-appareils', 'demande-', requests, !sideBySide && devices.length > 1);
 
-  const renderItem: ListRenderItem<HomeItem> = useCallback(
-    ({ item }) => {
+  const renderEntry = useCallback(
+    (item: HomeItem): React.JSX.Element => {
       switch (item.kind) {
         case 'support':
           return <SupportCard controller={controller} />;
@@ -181,10 +180,33 @@ export function HomeScreen(): React.JSX.Element {
     },
     [controller, isCloud],
   );
+  const renderItem: ListRenderItem<HomeItem> = useCallback(({ item }) => renderEntry(item), [renderEntry]);
+  // In one column the requests' part heads the list rather than being its first entries: a request that
+  // arrives then shifts none of the list's entries, which the list would otherwise take down and draw again.
+  // Each sits in a view of its own, as the list's entries do, so the page is drawn the same.
+  const requestsHeader = useMemo(
+    () =>
+      sideBySide ? null : (
+        <>
+          {requests.map((item) => (
+            <View key={item.key}>{renderEntry(item)}</View>
+          ))}
+        </>
+      ),
+    [sideBySide, requests, renderEntry],
+  );
 
   // What the one list, or each of the two columns, shares.
   // What can be on screen is drawn first; on the web the rest follows a frame later.
-  const initialNumToRender = firstRenderCount(windowSize.height);
+  // In one column the requests heading the list take their share of that first render. A list reads the
+  // figure when it is made, that is when the screen is and when the columns come or go.
+  const firstRender = useRef<{ sideBySide: boolean; count: number } | null>(null);
+  if (firstRender.current?.sideBySide !== sideBySide) {
+    const count = Math.max(1, firstRenderCount(windowSize.height) - (sideBySide ? 0 : requests.length));
+    firstRender.current = { sideBySide, count };
+  }
+  const initialNumToRender = firstRender.current.count;
+
   const listProps = { refresher, keyExtractor: homeItemKey, renderItem, initialNumToRender, contentContainerStyle };
 
   // The banner sits above the list, so scrolling never hides it.
@@ -204,7 +226,7 @@ export function HomeScreen(): React.JSX.Element {
           <RefreshableList testID="liste-accueil" style={styles.column} data={devices} {...listProps} />
         </View>
       ) : (
-        <RefreshableList testID="liste-accueil" data={data} {...listProps} />
+        <RefreshableList testID="liste-accueil" data={devices} ListHeaderComponent={requestsHeader} {...listProps} />
       )}
       {place.newAbove ? (
         <View style={styles.newAbove} pointerEvents="box-none">

@@ -43,6 +43,8 @@ export function useKeepPlace(
   // The anchor's offset in the list's content as drawn before the commit that brings `change`.
   const before = useRef<number | null>(null);
   const [newAbove, setNewAbove] = useState(false);
+  // The check for cards hidden above, waiting for the frame after the one that moved the list.
+  const later = useRef<{ frame: number; timer: ReturnType<typeof setTimeout> | undefined } | null>(null);
 
   // Read while rendering, that is before React touches the page: the list may have redrawn itself
   // since this screen last did, so an offset kept from then could be stale.
@@ -59,8 +61,29 @@ export function useKeepPlace(
     const offset = anchorOffset(listId, anchorId);
     if (scroller === null || offset === null || offset === from) return;
     scroller.scrollTop += offset - from;
-    if (offset > from && hiddenAbove(scroller, watchedPrefix)) setNewAbove(true);
+    // The button that brings the new card into view can come a frame after the card: the frame that
+    // shows the card is not held for it. Asked then, in case the parent has scrolled meanwhile.
+    if (offset > from && later.current === null) {
+      const next = { frame: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+      next.frame = requestAnimationFrame(() => {
+        next.timer = setTimeout(() => {
+          later.current = null;
+          if (hiddenAbove(scroller, watchedPrefix)) setNewAbove(true);
+        }, 0);
+      });
+      later.current = next;
+    }
   }, [change, enabled, listId, anchorId, watchedPrefix]);
+
+  useEffect(
+    () => () => {
+      if (later.current === null) return;
+      cancelAnimationFrame(later.current.frame);
+      clearTimeout(later.current.timer);
+      later.current = null;
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!newAbove) return undefined;
