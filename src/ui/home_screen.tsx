@@ -1,13 +1,14 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { AppState, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { Button, FAB } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import type { PcView, TimeRequest } from '../models';
 import type { RequestCard as RequestCardState } from '../controller/request_cards';
 import { AnsweredTile } from './components/answered_tile';
+import { FloatingButton } from './components/floating_button';
 import { ErrorBanner } from './components/error_banner';
 import { firstRenderCount } from './components/first_render';
 import { useHomeRefresher } from './components/home_header';
@@ -141,7 +142,7 @@ export function HomeScreen(): React.JSX.Element {
   const focused = useIsFocused();
   useMessageClearance(floatingButton && focused ? FAB_HEIGHT + spacing.l + insets.bottom : 0);
   const addPcButton = floatingButton ? (
-    <FAB
+    <FloatingButton
       icon="plus"
       label="Ajouter un appareil"
       testID="ajouter-pc"
