@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { memo, useCallback, useState } from 'react';
 import { StyleSheet, Text as PlainText, View } from 'react-native';
-import { Avatar, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Avatar, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { PcView } from '../models';
@@ -10,6 +10,7 @@ import { CardFrame } from './components/card_frame';
 import { loadedPcCardExtras, pcCardExtras, type PcCardExtras } from './components/pc_card_extras';
 import { isAndroid, type MenuChoice } from './components/pc_kind';
 import { pickDuration } from './duration_picker';
+import { ProgressBar } from './components/progress_bar';
 import { Tooltip } from './components/tooltip';
 import { formatDuration, formatTime } from './formatting';
 import type { RootNavigation } from './navigation/navigation';

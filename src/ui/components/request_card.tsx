@@ -1,12 +1,12 @@
 // A child's pending request on the home screen: who asks and for how long, then the answers.
 import React, { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
 import type { AppController } from '../../app_controller';
 import type { TimeRequest } from '../../models';
 import type { RequestCard as RequestCardState } from '../../controller/request_cards';
 import { CardButton } from './card_button';
+import { ProgressBar } from './progress_bar';
 import { paperSettings } from './icons';
 import { askFreeDuration } from '../duration_picker';
 import { formatTime } from '../formatting';

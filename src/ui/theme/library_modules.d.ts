@@ -1,6 +1,9 @@
-// Types of the library files that the web build's swaps import by their path.
+// Types of the library files that the web build's swaps and lazy pieces import by their path.
 declare module 'react-native-paper/lib/module/components/FAB/FAB' {
   export { default } from 'react-native-paper/lib/typescript/components/FAB/FAB';
+}
+declare module 'react-native-paper/lib/module/components/ProgressBar' {
+  export { default } from 'react-native-paper/lib/typescript/components/ProgressBar';
 }
 declare module 'react-native-paper/lib/module/components/FAB/FABGroup' {
   export { default } from 'react-native-paper/lib/typescript/components/FAB/FABGroup';
