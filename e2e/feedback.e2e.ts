@@ -21,9 +21,9 @@ const shiftSoFar = (page: Page): Promise<number> => page.evaluate(() => (window 
 
 const list = (page: Page) => page.getByTestId('liste-accueil');
 
-/** Starts counting the keyed elements taken out of the home list. */
+/** Starts counting the keyed elements taken out of the home screen's lists. */
 async function watchRemovals(page: Page): Promise<void> {
-  await page.getByTestId('liste-accueil').evaluate((element) => {
+  await page.evaluate(() => {
     const w = window as unknown as { __removed: string[] };
     w.__removed = [];
     new MutationObserver((records) => {
@@ -34,7 +34,7 @@ async function watchRemovals(page: Page): Promise<void> {
           if (keyed !== null) w.__removed.push(keyed.getAttribute('data-testid') ?? '');
         }
       }
-    }).observe(element, { childList: true, subtree: true });
+    }).observe(document.body, { childList: true, subtree: true });
   });
 }
 
@@ -63,8 +63,8 @@ for (const { width, scrolled } of [
     const shift = await shiftSoFar(page);
     test.info().annotations.push({ type: 'layout shift', description: shift.toFixed(3) });
     expect(shift).toBeLessThan(0.1);
-    // In one column the new card heads the list: none of the entries below it is taken down to be drawn again.
-    if (width < 960) expect(await removedSoFar(page)).toEqual([]);
+    // The new card takes its place in its list: none of the entries below it is taken down to be drawn again.
+    expect(await removedSoFar(page)).toEqual([]);
     const card = page.getByTestId(`demande-${id}`);
     if (scrolled) {
       // The new card waits above what the parent reads; the button brings it into view.
