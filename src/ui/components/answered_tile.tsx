@@ -34,7 +34,7 @@ export const AnsweredTile = memo(function AnsweredTile({ request }: { request: T
   return (
     <View testID={testID} style={styles.answered}>
       <View style={styles.row}>
-        <View style={styles.icon} pointerEvents="box-none">
+        <View style={styles.leading} pointerEvents="box-none">
           {paperSettings.icon({ name: accepted ? 'check-circle-outline' : 'close-circle-outline', color, size: ICON_SIZE })}
         </View>
         <View style={styles.content} testID={`${testID}-content`}>
@@ -55,7 +55,7 @@ const ICON_SIZE = 24;
 const styles = StyleSheet.create({
   answered: { position: 'relative', paddingVertical: 2, paddingRight: 24 },
   row: { width: '100%', flexDirection: 'row', marginVertical: 6 },
-  icon: { alignItems: 'center', justifyContent: 'center', marginLeft: 16, marginRight: 0, alignSelf: 'center' },
+  leading: { alignItems: 'center', justifyContent: 'center', marginLeft: 16, marginRight: 0, alignSelf: 'center' },
   content: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
   text: { textAlign: 'left', writingDirection: 'ltr' },
   title: { fontSize: 16 },
