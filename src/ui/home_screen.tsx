@@ -199,8 +199,9 @@ export function HomeScreen(): React.JSX.Element {
 
   // What the one list, or each of the two columns, shares.
   // What can be on screen is drawn first; on the web the rest follows a frame later.
-  // In one column the requests heading the list take their share of that first render. A list reads the
-  // figure when it is made, that is when the screen is and when the columns come or go.
+  // In one column the requests heading the list take their share of that first render. The list keeps that
+  // many first entries drawn at every render, so the figure is worked out when the list is made (with the
+  // screen, and when the columns come or go) and then stays: a request arriving redraws nothing below it.
   const firstRender = useRef<{ sideBySide: boolean; count: number } | null>(null);
   if (firstRender.current?.sideBySide !== sideBySide) {
     const count = Math.max(1, firstRenderCount(windowSize.height) - (sideBySide ? 0 : requests.length));

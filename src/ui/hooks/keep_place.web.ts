@@ -18,6 +18,12 @@ function hiddenAbove(scroller: HTMLElement, prefix: string): boolean {
   );
 }
 
+/** A check waiting for the next frame: the frame's request, then the timer that follows it. */
+interface LaterCheck {
+  frame: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 /** Where the anchor sits in the list's scrolled content, whatever the scroll; null when either is not drawn. */
 function anchorOffset(listId: string, anchorId: string): number | null {
   const scroller = byTestId(document, listId);
@@ -44,7 +50,7 @@ export function useKeepPlace(
   const before = useRef<number | null>(null);
   const [newAbove, setNewAbove] = useState(false);
   // The check for cards hidden above, waiting for the frame after the one that moved the list.
-  const later = useRef<{ frame: number; timer: ReturnType<typeof setTimeout> | undefined } | null>(null);
+  const later = useRef<LaterCheck | null>(null);
 
   // Read while rendering, that is before React touches the page: the list may have redrawn itself
   // since this screen last did, so an offset kept from then could be stale.
@@ -64,7 +70,7 @@ export function useKeepPlace(
     // The button that brings the new card into view can come a frame after the card: the frame that
     // shows the card is not held for it. Asked then, in case the parent has scrolled meanwhile.
     if (offset > from && later.current === null) {
-      const next = { frame: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+      const next: LaterCheck = { frame: 0, timer: undefined };
       next.frame = requestAnimationFrame(() => {
         next.timer = setTimeout(() => {
           later.current = null;
