@@ -57,12 +57,17 @@ for (const { width, scrolled } of [
     await page.waitForTimeout(500);
     await watchLayoutShifts(page);
     await watchRemovals(page);
+    const device = page.getByTestId('carte-pc-tom');
+    const seenAt = async (): Promise<number | undefined> => (await device.boundingBox())?.y;
+    const before = await seenAt();
     const id = sim.addRequest({ pcId: 'pc-salon', minutes: 20, message: 'Encore un épisode' });
     await expect(page.getByTestId(`demande-${id}`)).toBeAttached();
     await page.waitForTimeout(800);
     const shift = await shiftSoFar(page);
     test.info().annotations.push({ type: 'layout shift', description: shift.toFixed(3) });
     expect(shift).toBeLessThan(0.1);
+    // Layout shifts leave out scrolling: a list scrolled too far would move the devices all the same.
+    expect(Math.abs((await seenAt())! - before!)).toBeLessThanOrEqual(1);
     // The new card takes its place in its list: none of the entries below it is taken down to be drawn again.
     expect(await removedSoFar(page)).toEqual([]);
     const card = page.getByTestId(`demande-${id}`);

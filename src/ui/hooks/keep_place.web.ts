@@ -24,12 +24,16 @@ interface LaterCheck {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** Where the anchor sits in the list's scrolled content, whatever the scroll; null when either is not drawn. */
+/**
+ * Where the anchor is seen, from the top of the list's visible part; null when either is not drawn. Where
+ * it is seen rather than where it sits in the content: a browser that keeps the scroll anchored by itself
+ * has then already made up for the new content, and the list must not be scrolled a second time.
+ */
 function anchorOffset(listId: string, anchorId: string): number | null {
   const scroller = byTestId(document, listId);
   const anchor = scroller === null ? null : byTestId(scroller, anchorId);
   if (scroller === null || anchor === null) return null;
-  return anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  return anchor.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
 }
 
 /**
@@ -65,11 +69,11 @@ export function useKeepPlace(
     if (from === null) return;
     const scroller = byTestId(document, listId);
     const offset = anchorOffset(listId, anchorId);
-    if (scroller === null || offset === null || offset === from) return;
-    scroller.scrollTop += offset - from;
+    if (scroller === null || offset === null) return;
+    if (offset !== from) scroller.scrollTop += offset - from;
     // The button that brings the new card into view can come a frame after the card: the frame that
     // shows the card is not held for it. Asked then, in case the parent has scrolled meanwhile.
-    if (offset > from && later.current === null) {
+    if (later.current === null) {
       const next: LaterCheck = { frame: 0, timer: undefined };
       next.frame = requestAnimationFrame(() => {
         next.timer = setTimeout(() => {
