@@ -14,7 +14,6 @@ import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app_controller';
-import { CloudApi } from './src/cloud/cloud_client';
 import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, SecureCredentialStore, TOKEN_KEY } from './src/credentials';
 import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';
@@ -281,8 +280,7 @@ export function start(): void {
   });
   const controller = new AppController(pushService, credentialStore, support, {
     httpClientFactory: createHttpClient,
-    cloudApiFactory: (config, onTokens) =>
-      new CloudApi(config, onTokens, { client: createHttpClient(), webSocketFactory: createWebSocket }),
+    webSocketFactory: createWebSocket,
     knownState: new KnownStateStore(storage),
   });
   // Started before the root view is made: it first waits on the storage, which then works while the screen

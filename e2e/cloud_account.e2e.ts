@@ -151,8 +151,16 @@ test('signing in with a wrong password says so and keeps the form; the right one
 
 test('"Mot de passe oublié ?" sends the reset e-mail and says so', async ({ page, cloud, cloudApp }) => {
   await parentWithFamily(cloud, { email: 'camille@exemple.fr', password: PASSWORD, firstName: 'Camille' });
+  const cloudCode: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script' && request.url().includes('/cloud_parts-')) cloudCode.push(request.url());
+  });
   await page.goto(cloudApp);
+  await expect(page.getByTestId('se-connecter')).toBeVisible();
+  // The welcome screen fetches none of the cloud's code; the account form asks for it as it opens.
+  expect(cloudCode).toEqual([]);
   await page.getByTestId('se-connecter').click();
+  await expect.poll(() => cloudCode.length).toBe(1);
   await page.getByTestId('email').fill('camille@exemple.fr');
   await page.getByTestId('mot-de-passe-oublie').click();
   await expect(page.getByTestId('info-compte')).toHaveText('Un e-mail vous a été envoyé pour choisir un nouveau mot de passe.');

@@ -1,9 +1,10 @@
 import { baseAddress } from './common/address';
 import { ChangeNotifier } from './controller/change_notifier';
-import { CloudConfig } from './cloud_api';
+import { CloudConfig } from './cloud/cloud_config';
 import type { CloudApi, CloudBackend, FamilyInfo, Invitation } from './cloud_api';
-import { CloudFlows, defaultCloudBackendFactory, defaultFamilyManagementFactory } from './controller/cloud_flows';
-import type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './controller/cloud_flows';
+import { CloudFlows } from './controller/cloud_flows';
+import { loadCloudParts } from './controller/cloud_loader';
+import type { CloudApiFactory, CloudBackendFactory, CloudFactories, FamilyManagementFactory } from './controller/cloud_flows';
 import type { FamilyParent, FamilyRoster, OpenInvitation } from './cloud/cloud_family';
 import { BROWSER_FAILURE_TEXT, INIT_FAILURE_TEXT, refreshFailureText } from './controller/controller_texts';
 import { CLOUD_MODE, RELAY_MODE } from './credentials';
@@ -11,6 +12,7 @@ import type { Credentials, SecureCredentialStore } from './credentials';
 import { FamilyLists } from './controller/family_lists';
 import type { KnownStateStore } from './controller/known_state';
 import type { HttpClient } from './common/http_client';
+import type { WebSocketFactory } from './common/websocket';
 import type { PcView, TimeRequest } from './models';
 import { NoticeChannel } from './controller/notice_channel';
 import { ParentCommands } from './controller/parent_commands';
@@ -39,22 +41,50 @@ export {
 } from './controller/controller_texts';
 
 export type { RelayApiFactory, RelayClient } from './controller/relay_pairing';
-export type { CloudApiFactory, CloudBackendFactory, FamilyManagementFactory } from './controller/cloud_flows';
+export type { CloudApiFactory, CloudBackendFactory, CloudFactories, FamilyManagementFactory } from './controller/cloud_flows';
 export type { FamilyParent, OpenInvitation } from './cloud/cloud_family';
 // The add-device screen reads a scanned QR text with the same rule the controller applies.
-export { codeFromQr } from './cloud/cloud_family';
+export { codeFromQr } from './cloud/qr_code';
+
+/**
+ * The cloud session's factories: those given, and for the others the cloud's own parts, whose code is
+ * loaded only now. A relay parent's start never fetches it.
+ */
+function cloudFactories(options: AppControllerOptions): CloudFactories | Promise<CloudFactories> {
+  const { cloudApiFactory, cloudBackendFactory, familyManagementFactory } = options;
+  if (cloudApiFactory !== undefined && cloudBackendFactory !== undefined && familyManagementFactory !== undefined) {
+    return { cloudApiFactory, cloudBackendFactory, familyManagementFactory };
+  }
+  return loadCloudParts().then((parts) => ({
+    cloudApiFactory:
+      cloudApiFactory ??
+      ((config, onTokens) => {
+        const { httpClientFactory, webSocketFactory } = options;
+        if (httpClientFactory === undefined || webSocketFactory === undefined) {
+          throw new Error('No cloud client factory was given to the controller.');
+        }
+        return new parts.CloudApi(config, onTokens, { client: httpClientFactory(), webSocketFactory });
+      }),
+    cloudBackendFactory: cloudBackendFactory ?? ((cloud) => new parts.CloudBackend({ api: cloud })),
+    familyManagementFactory: familyManagementFactory ?? ((cloud) => new parts.CloudFamilyManagement(cloud)),
+  }));
+}
 
 export interface AppControllerOptions {
   relayApiFactory?: RelayApiFactory;
   /** Makes the HTTPS client of each relay client; the platform passes its own. */
   httpClientFactory?: () => HttpClient;
   cloudConfig?: CloudConfig;
-  /** Makes the cloud client of each session; the platform passes one with its HTTPS client and websocket. */
+  /** Opens the cloud's realtime websocket; the platform passes its own. */
+  webSocketFactory?: WebSocketFactory;
+  /** Makes the cloud client of each session. Without it, the client is made over the two platform factories. */
   cloudApiFactory?: CloudApiFactory;
   /** Makes the backend of cloud mode over a session's client. Tests pass one with shorter waits. */
   cloudBackendFactory?: CloudBackendFactory;
   /** Makes the family work over a session's client. Tests pass the fake cloud's. */
   familyManagementFactory?: FamilyManagementFactory;
+  /** In place of the three factories: loads them, as the browser loads the cloud's code. Tests pass one they hold back. */
+  loadCloudFactories?: () => Promise<CloudFactories>;
   /** Monotonic milliseconds, for telling a fast answer of the change wait from a held one. */
   clock?: () => number;
   /** Where the lists of the last successful refresh are kept for the next start; none: nothing is kept. */
@@ -68,8 +98,6 @@ export interface AppControllerOptions {
 export class AppController extends ChangeNotifier {
   readonly support: Support;
   readonly cloudConfig: CloudConfig;
-  readonly cloudApiFactory: CloudApiFactory;
-  readonly cloudBackendFactory: CloudBackendFactory;
   readonly credentialStore: SecureCredentialStore;
   readonly pushService: FirebasePushService;
   readonly relayApiFactory: RelayApiFactory;
@@ -106,12 +134,6 @@ export class AppController extends ChangeNotifier {
     super();
     this.support = support;
     this.cloudConfig = options.cloudConfig ?? CloudConfig.builtIn();
-    this.cloudApiFactory =
-      options.cloudApiFactory ??
-      (() => {
-        throw new Error('No cloud client factory was given to the controller.');
-      });
-    this.cloudBackendFactory = options.cloudBackendFactory ?? defaultCloudBackendFactory;
     this.credentialStore = credentialStore;
     this.pushService = pushService;
     this._knownState = options.knownState ?? null;
@@ -142,9 +164,7 @@ export class AppController extends ChangeNotifier {
     });
     this._cloudFlows = new CloudFlows({
       cloudConfig: this.cloudConfig,
-      cloudApiFactory: this.cloudApiFactory,
-      cloudBackendFactory: this.cloudBackendFactory,
-      familyManagementFactory: options.familyManagementFactory ?? defaultFamilyManagementFactory,
+      cloudFactories: options.loadCloudFactories ?? (() => cloudFactories(options)),
       credentialStore,
       credentials: () => this._credentials,
       setCredentials: (credentials) => {
@@ -516,6 +536,10 @@ export class AppController extends ChangeNotifier {
   }
   sendPasswordReset(email: string): Promise<string | null> {
     return this._cloudFlows.sendPasswordReset(email);
+  }
+  /** The account form is open: the cloud's code starts loading now rather than when it is sent. */
+  prepareCloud(): void {
+    this._cloudFlows.prepare();
   }
   /** After a failure at start, resumes the stored cloud session again (the family screen's « Réessayer »). */
   retryResume(): Promise<void> {

@@ -1,22 +1,11 @@
 import { FormatError } from '../common/format_error';
 import { isJsonObject, type JsonValue } from '../common/json';
 import { isoInstant, looseObject, optString, parseIso, readRecord, reqString, requireObject } from '../common/json_read';
-import { normalizeCode } from '../common/pairing_code';
 import { RelayException } from '../remote_backend';
+import { FamilyInfo } from './family_info';
 
-/** The parent's family membership. */
-export class FamilyInfo {
-  readonly familyId: string;
-  readonly name: string;
-  /** The name the other parents see; empty when the service gives none. */
-  readonly displayName: string;
-
-  constructor(fields: { familyId: string; name: string; displayName: string }) {
-    this.familyId = fields.familyId;
-    this.name = fields.name;
-    this.displayName = fields.displayName;
-  }
-}
+export { FamilyInfo } from './family_info';
+export { codeFromQr } from './qr_code';
 
 /** A code another parent types to join the family. */
 export class Invitation {
@@ -74,36 +63,6 @@ export function cloudInstant(text: string, what: string): Date {
     throw new FormatError(`${what}: not an ISO 8601 date-time`);
   }
   return instant;
-}
-
-// Scheme, optional authority, path, optional query, optional fragment.
-const URI_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(#.*)?$/s;
-
-/** The pairing code of a device's QR text ("pivelle://pc?code=..."), or none. */
-export function codeFromQr(text: string): string | null {
-  const parts = URI_PARTS.exec(text.trim());
-  if (parts === null || parts[1]?.toLowerCase() !== 'pivelle') return null;
-  const authority = parts[2];
-  if (authority === undefined) return null;
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  if (hostPort.replace(/:\d*$/, '').toLowerCase() !== 'pc') return null;
-  const code = queryParameter(parts[4] ?? '', 'code');
-  return code === null ? null : normalizeCode(code);
-}
-
-/** The first value of `name` in a query string (empty when absent), or none when it is badly encoded. */
-function queryParameter(query: string, name: string): string | null {
-  for (const pair of query.split('&')) {
-    const equals = pair.indexOf('=');
-    const key = equals < 0 ? pair : pair.slice(0, equals);
-    const value = equals < 0 ? '' : pair.slice(equals + 1);
-    try {
-      if (decodeURIComponent(key.replace(/\+/g, ' ')) === name) return decodeURIComponent(value.replace(/\+/g, ' '));
-    } catch {
-      return null;
-    }
-  }
-  return '';
 }
 
 // ---- the family managed: its parents, its open invitations, leaving, removing a parent ----

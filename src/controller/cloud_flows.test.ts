@@ -440,3 +440,89 @@ describe('signing out, and answers that come too late', () => {
     expect(r.backend.log).toEqual([`signIn ${DOMINIQUE.email}`, 'family', 'signOut']);
   });
 });
+
+describe('the cloud code, loaded when first needed', () => {
+  /** A load of the cloud code that the test lets through, or fails. */
+  function heldCode(): { load: () => Promise<void>; loads: () => number; pass: () => void; fail: () => void } {
+    let loads = 0;
+    let settle: { pass: () => void; fail: () => void } = { pass: () => undefined, fail: () => undefined };
+    const load = (): Promise<void> => {
+      loads++;
+      return new Promise<void>((pass, fail) => {
+        settle = { pass, fail: () => fail(new TypeError('Failed to fetch dynamically imported module')) };
+      });
+    };
+    return { load, loads: () => loads, pass: () => settle.pass(), fail: () => settle.fail() };
+  }
+
+  it('a sign-in waits for it; of two sign-ins made meanwhile, the newer one holds the session', async () => {
+    const code = heldCode();
+    const r = await started({ cloudCode: code.load });
+    const first = r.controller.signIn(CAMILLE.email, CAMILLE.password);
+    const second = r.controller.signIn(DOMINIQUE.email, DOMINIQUE.password);
+    await settle();
+    expect(r.cloud.clients).toHaveLength(0);
+    code.pass();
+    expect(await first).toBe(SIGN_IN_SUPERSEDED_TEXT);
+    expect(await second).toBeNull();
+    expect(code.loads()).toBe(1);
+    expect(r.controller.credentials?.deviceId).toBe(currentClient(r.cloud).tokens?.userId);
+    expect(r.backend.log.slice(0, 2)).toEqual([`signIn ${CAMILLE.email}`, `signIn ${DOMINIQUE.email}`]);
+  });
+
+  it('a sign-out while a sign-in waits for it: the sign-in makes no session', async () => {
+    const code = heldCode();
+    const r = await started({ cloudCode: code.load });
+    const signingIn = r.controller.signIn(CAMILLE.email, CAMILLE.password);
+    await r.controller.unpair();
+    code.pass();
+    expect(await signingIn).toBe(SIGN_IN_SUPERSEDED_TEXT);
+    expect(r.cloud.clients).toHaveLength(0);
+    expect(r.controller.credentials).toBeNull();
+  });
+
+  it.each([
+    ['online', true, UNEXPECTED_FAILURE_TEXT],
+    ['offline', false, OFFLINE.message],
+  ])('a failed load (%s) is a French answer, and the next sign-in loads it again', async (_case, onLine, text) => {
+    const code = heldCode();
+    const r = await started({ cloudCode: code.load });
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { onLine }, configurable: true });
+    try {
+      const failing = r.controller.signIn(CAMILLE.email, CAMILLE.password);
+      await settle();
+      code.fail();
+      expect(await failing).toBe(text);
+    } finally {
+      if (saved !== undefined) Object.defineProperty(globalThis, 'navigator', saved);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+    const again = r.controller.signIn(CAMILLE.email, CAMILLE.password);
+    await settle();
+    code.pass();
+    expect(await again).toBeNull();
+    expect(code.loads()).toBe(2);
+    expect(r.controller.family?.name).toBe('Famille de Camille');
+  });
+
+  it('a stored session resumes once it is in; after a failed load at start, « Réessayer » loads it and resumes', async () => {
+    const code = heldCode();
+    const r = rig({ stored: STORED_CLOUD_FAMILY, cloudCode: code.load });
+    const starting = r.controller.initialize();
+    await settle();
+    code.fail();
+    await starting;
+    expect(r.controller.ready).toBe(true);
+    expect(r.controller.errorMessage).toBe(UNEXPECTED_FAILURE_TEXT);
+    expect(r.controller.credentials).not.toBeNull();
+    const retrying = r.controller.retryResume();
+    await settle();
+    expect(r.controller.errorMessage).toBeNull();
+    code.pass();
+    await retrying;
+    expect(r.controller.family?.name).toBe('Famille de Camille');
+    expect(r.controller.pcs).toHaveLength(1);
+    expect(r.backend.log.slice(0, 2)).toEqual(['resume', 'family']);
+  });
+});

@@ -1,8 +1,8 @@
-import { CloudBackend } from '../cloud_api';
-import type { CloudApi, CloudConfig, CloudTokens, FamilyInfo, Invitation } from '../cloud_api';
-import { CloudFamilyManagement, codeFromQr } from '../cloud/cloud_family';
+import type { CloudApi, CloudBackend, CloudConfig, CloudTokens, FamilyInfo, Invitation } from '../cloud_api';
+import { codeFromQr } from '../cloud/qr_code';
 import type { FamilyManagement, FamilyParent, FamilyRoster, OpenInvitation } from '../cloud/cloud_family';
 import { INVALID_CODE_TEXT, UNEXPECTED_FAILURE_TEXT } from './controller_texts';
+import { deviceOffline, NO_INTERNET } from '../common/transport_failure';
 import { CLOUD_MODE, Credentials } from '../credentials';
 import type { SecureCredentialStore } from '../credentials';
 import { inBackground } from '../common/in_background';
@@ -16,19 +16,21 @@ export type CloudApiFactory = (config: CloudConfig, onTokens: (tokens: CloudToke
 /** Makes the backend of cloud mode over a session's client. */
 export type CloudBackendFactory = (cloud: CloudApi) => CloudBackend;
 
-export const defaultCloudBackendFactory: CloudBackendFactory = (cloud) => new CloudBackend({ api: cloud });
-
 /** Makes the family work (parents, invitations, leaving) over a session's client. */
 export type FamilyManagementFactory = (cloud: CloudApi) => FamilyManagement;
 
-export const defaultFamilyManagementFactory: FamilyManagementFactory = (cloud) => new CloudFamilyManagement(cloud);
+/** What makes a session's parts. */
+export interface CloudFactories {
+  readonly cloudApiFactory: CloudApiFactory;
+  readonly cloudBackendFactory: CloudBackendFactory;
+  readonly familyManagementFactory: FamilyManagementFactory;
+}
 
 /** What the cloud flows need of the controller. */
 export interface CloudHost {
   readonly cloudConfig: CloudConfig;
-  readonly cloudApiFactory: CloudApiFactory;
-  readonly cloudBackendFactory: CloudBackendFactory;
-  readonly familyManagementFactory: FamilyManagementFactory;
+  /** The factories: at once when they are at hand, else once the cloud's code is loaded. Asked once. */
+  cloudFactories(): CloudFactories | Promise<CloudFactories>;
   readonly credentialStore: SecureCredentialStore;
   credentials(): Credentials | null;
   setCredentials(credentials: Credentials | null): void;
@@ -49,6 +51,12 @@ export const SIGN_UP_SUPERSEDED_TEXT = 'Création du compte interrompue par une 
 
 /** E-mail addresses compared as the service does: without surrounding space, in any case. */
 const sameEmail = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** What a parent reads when the cloud's code could not be loaded: without network, that it is missing. */
+function loadFailureText(error: unknown): string {
+  if (error instanceof RelayException) return error.message;
+  return deviceOffline() ? NO_INTERNET.message : UNEXPECTED_FAILURE_TEXT;
+}
 
 /** The form operations' rule: a French failure is the result, any other failure propagates. */
 async function formResult(work: () => Promise<void>): Promise<string | null> {
@@ -81,6 +89,14 @@ export class CloudFlows {
   /** The first name given at sign-up, with its e-mail, so that signing in after a confirmation keeps it. */
   private _signUpName: { email: string; firstName: string } | null = null;
   private _retrying: Promise<void> | null = null;
+  private _factories: CloudFactories | null = null;
+  private _loadingFactories: Promise<CloudFactories> | null = null;
+  /**
+   * Moves at each reset (a sign-out): a step that waited for the factories then knows that its session
+   * is no longer wanted. Steps that wait for them resume in the order they were called, so the newest
+   * account action still makes the newest client.
+   */
+  private _resets = 0;
 
   constructor(host: CloudHost) {
     this._host = host;
@@ -115,6 +131,7 @@ export class CloudFlows {
 
   /** Forgets the session, without signing out (the caller has done so). */
   reset(): void {
+    this._resets++;
     this._cloud = null;
     this._cloudBackend = null;
     this._family = null;
@@ -147,8 +164,15 @@ export class CloudFlows {
   }
 
   sendPasswordReset(email: string): Promise<string | null> {
-    const cloud = this._newCloud();
-    return formResult(() => cloud.sendPasswordReset(email));
+    return formResult(async () => {
+      const cloud = this._newCloud(this._factories ?? (await this._loadFactories()));
+      await cloud.sendPasswordReset(email);
+    });
+  }
+
+  /** Starts loading the cloud's code, so that the account form's answer does not wait for it. */
+  prepare(): void {
+    this._loadFactories().catch(() => undefined); // a failed load is tried again by the action itself
   }
 
   /**
@@ -165,6 +189,18 @@ export class CloudFlows {
   private async _retryResume(): Promise<void> {
     if (this._host.credentials() === null) return;
     this._host.setError(null, false);
+    // With the factories at hand, the resume makes its client before its first wait.
+    if (this._factories === null) {
+      const resets = this._resets;
+      try {
+        await this._loadFactories();
+      } catch (error) {
+        if (resets === this._resets && this._host.credentials() !== null) this._host.setError(loadFailureText(error), false);
+        this._host.notify();
+        return;
+      }
+      if (resets !== this._resets || this._host.credentials() === null) return;
+    }
     const resuming = this._resumeCloud();
     const cloud = this._cloud; // made before the resume's first wait
     await resuming;
@@ -183,13 +219,17 @@ export class CloudFlows {
     const stored = this._host.credentials();
     if (stored === null) return;
     let cloud: CloudApi | null = null;
+    const resets = this._resets;
     try {
-      cloud = this._newCloud();
+      const factories = this._factories ?? (await this._loadFactories());
+      // A sign-in or a sign-out while the code loaded has the say.
+      if (resets !== this._resets || this._host.credentials() !== stored) return;
+      cloud = this._newCloud(factories);
       await cloud.resume(stored.token);
       const family = await cloud.family();
       if (this._cloud === cloud) this._family = family;
     } catch (error) {
-      if (cloud !== null && this._cloud !== cloud) return;
+      if (cloud !== null ? this._cloud !== cloud : resets !== this._resets) return;
       if (error instanceof RelayException && error.needsRepair) {
         // The service refused the session: start signed out.
         this._cloud = null;
@@ -323,16 +363,32 @@ export class CloudFlows {
 
   // ---- private steps ----
 
+  /** The factories, once; a failed load is tried again at the next call. */
+  private _loadFactories(): Promise<CloudFactories> {
+    if (this._factories !== null) return Promise.resolve(this._factories);
+    if (this._loadingFactories === null) {
+      const loading = Promise.resolve(this._host.cloudFactories()).then(
+        (factories) => (this._factories = factories),
+        (error: unknown) => {
+          this._loadingFactories = null;
+          throw new RelayException(loadFailureText(error));
+        },
+      );
+      this._loadingFactories = loading;
+    }
+    return this._loadingFactories;
+  }
+
   /** A new client and backend for a new session; the previous ones are dropped without signing out. */
-  private _newCloud(): CloudApi {
+  private _newCloud(factories: CloudFactories): CloudApi {
     this._host.newConnection();
     let cloud: CloudApi | null = null;
     const onTokens = (tokens: CloudTokens): Promise<void> =>
       cloud !== null && cloud === this._cloud ? this._saveCloudTokens(tokens) : Promise.resolve();
-    cloud = this._host.cloudApiFactory(this._host.cloudConfig, onTokens);
+    cloud = factories.cloudApiFactory(this._host.cloudConfig, onTokens);
     this._cloud = cloud;
-    this._cloudBackend = this._host.cloudBackendFactory(cloud);
-    this._management = this._host.familyManagementFactory(cloud);
+    this._cloudBackend = factories.cloudBackendFactory(cloud);
+    this._management = factories.familyManagementFactory(cloud);
     this._parents = [];
     this._invitations = [];
     return cloud;
@@ -366,9 +422,13 @@ export class CloudFlows {
    * action meanwhile, it answers `superseded`: the parent must not read it as a success.
    */
   private async _account(action: (cloud: CloudApi) => Promise<unknown>, superseded: string): Promise<string | null> {
-    const cloud = this._newCloud();
+    const resets = this._resets;
+    let cloud: CloudApi | null = null;
     const current = (): boolean => this._cloud === cloud;
     return formResult(async () => {
+      const factories = this._factories ?? (await this._loadFactories());
+      if (resets !== this._resets) throw new RelayException(superseded);
+      cloud = this._newCloud(factories);
       await action(cloud);
       if (!current()) return this._dropReplaced(cloud, superseded);
       const family = await cloud.family();

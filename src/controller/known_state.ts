@@ -2,7 +2,7 @@
 // network answers (or when it never does). They name the children's devices and carry their messages, so
 // they live in the same secure storage as the connection, sealed, under one entry.
 import type { Credentials, SecureStorage } from '../credentials';
-import { FamilyInfo } from '../cloud_api';
+import { FamilyInfo } from '../cloud/family_info';
 import { isJsonObject, type JsonObject } from '../common/json';
 import { PcStatus, PcView, TimeRequest } from '../models';
 

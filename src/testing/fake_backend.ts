@@ -3,7 +3,7 @@
  * AppController over it: the family it serves, how each operation answers, and a journal of every
  * call. Not part of the app bundle.
  */
-import type { RelayClient } from '../app_controller';
+import type { AppControllerOptions, CloudFactories, RelayClient } from '../app_controller';
 import { AppController } from '../app_controller';
 import type { CloudConfig } from '../cloud_api';
 import { ADDRESS_KEY, DEVICE_KEY, MemorySecureStorage, MODE_KEY, SecureCredentialStore, TOKEN_KEY } from '../credentials';
@@ -380,6 +380,13 @@ export interface RigOptions {
   cloudConfig?: CloudConfig;
   /** Keeps the lists of each successful refresh in the rig's storage, as the app does. */
   keepKnownState?: boolean;
+  /** Each load of the cloud's code: the factories come once it settles, as when the browser fetches that code. */
+  cloudCode?: () => Promise<void>;
+}
+
+/** The factories as options: given at once, or loaded at each call of `code` once it settles. */
+function cloudFactories(factories: CloudFactories, code: (() => Promise<void>) | undefined): AppControllerOptions {
+  return code === undefined ? factories : { loadCloudFactories: () => code().then(() => factories) };
 }
 
 /** A real controller over the fakes, not yet initialised. */
@@ -408,9 +415,14 @@ export function makeRig(options: RigOptions = {}): ControllerRig {
       return backend;
     },
     cloudConfig: options.cloudConfig ?? FAKE_CLOUD_CONFIG,
-    cloudApiFactory: cloud.factory,
-    familyManagementFactory: cloud.familyManagement,
-    cloudBackendFactory: (api) => new FakeCloudBackend(api, backend),
+    ...cloudFactories(
+      {
+        cloudApiFactory: cloud.factory,
+        familyManagementFactory: cloud.familyManagement,
+        cloudBackendFactory: (api) => new FakeCloudBackend(api, backend),
+      },
+      options.cloudCode,
+    ),
     clock: () => Date.now(),
     ...(options.keepKnownState === true ? { knownState: new KnownStateStore(storage) } : {}),
   });

@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -67,6 +67,9 @@ export function AccountScreen(): React.JSX.Element {
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
+  useEffect(() => {
+    controller.prepareCloud();
+  }, [controller]);
 
   const _submit = async (): Promise<void> => {
     if (submission.running()) return;
