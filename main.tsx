@@ -14,17 +14,16 @@ import { Button, IconButton, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app_controller';
-import { ADDRESS_KEY, DEVICE_KEY, MODE_KEY, SecureCredentialStore, TOKEN_KEY } from './src/credentials';
+import { SecureCredentialStore } from './src/credentials';
 import { createHttpClient } from './src/platform/http_client';
 import { openInBrowser } from './src/platform/browser';
 import { createPushClient } from './src/platform/push_client';
-import { createSecureStorage } from './src/platform/secure_storage';
-import { PrefetchingStorage } from './src/platform/secure_storage_prefetch';
+import type { PrefetchingStorage } from './src/platform/secure_storage_prefetch';
 import { startAppWorker } from './src/platform/app_worker';
 import { createWebSocket } from './src/platform/websocket';
-import { KNOWN_STATE_KEY, KnownStateStore } from './src/controller/known_state';
+import { KnownStateStore } from './src/controller/known_state';
 import { FirebasePushService } from './src/push_service';
-import { SUPPORT_CARD_KEY, SecureSupportPrefs, Support } from './src/support';
+import { SecureSupportPrefs, Support } from './src/support';
 import { HomeScreen } from './src/ui/home_screen';
 import { homeTitleBar } from './src/ui/components/home_header';
 import { paperSettings } from './src/ui/components/icons';
@@ -42,6 +41,7 @@ import {
 } from './src/ui/navigation/lazy_screens';
 import { PageAddresses, openedPath, pageLinking } from './src/ui/navigation/linking';
 import { frenchLibraryLabels } from './src/ui/page/library_labels';
+import { afterFirstNews } from './src/ui/page/first_news';
 import {
   READABLE_COLUMN_WIDTH,
   WIDE_COLUMN_WIDTH,
@@ -264,13 +264,11 @@ export function MireloApp({ controller }: { controller: AppController }): React.
   );
 }
 
-/** What start-up reads from the secure storage: the connection, the support card's flag, the kept lists. */
-const STARTUP_ENTRIES = [ADDRESS_KEY, TOKEN_KEY, DEVICE_KEY, MODE_KEY, SUPPORT_CARD_KEY, KNOWN_STATE_KEY] as const;
+/** How long the page's shell may wait for start-up's first news before the progress page is drawn. */
+const SHELL_WAIT_MS = 250;
 
-export function start(): void {
-  // Read at once, while the rest of the app's code loads, rather than one entry after the other once it has.
-  const storage = new PrefetchingStorage(createSecureStorage());
-  storage.prefetch(STARTUP_ENTRIES);
+/** Starts the app over `storage`, whose start-up entries are already being read. */
+export function start(storage: PrefetchingStorage): void {
   const credentialStore = new SecureCredentialStore(storage);
   const pushService = new FirebasePushService(createPushClient());
   const support = new Support({
@@ -288,9 +286,13 @@ export function start(): void {
   // The worker's downloads start once the first lists are in: on a slow link they would delay them.
   const initializing = controller.initialize();
   frenchLibraryLabels();
-  registerRootComponent(function Pivelle(): React.JSX.Element {
-    return <MireloApp controller={controller} />;
-  });
+  // The page's own shell stays until start-up has read the stored connection, for a moment at most: the
+  // progress page is then not drawn only to be replaced, and drawing it does not hold up the storage's answers.
+  afterFirstNews(controller, SHELL_WAIT_MS, () =>
+    registerRootComponent(function Pivelle(): React.JSX.Element {
+      return <MireloApp controller={controller} />;
+    }),
+  );
   void initializing.finally(startAppWorker);
 }
 

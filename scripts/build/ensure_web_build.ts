@@ -15,6 +15,7 @@ const sources = [
   'public',
   'main.tsx',
   'index.ts',
+  'startup_storage.ts',
   'app.json',
   'package.json',
   'babel.config.js',
