@@ -281,18 +281,19 @@ export function OverlayHost(): React.JSX.Element {
           role={shown !== null ? 'region' : undefined}
           aria-label={shown !== null ? 'Messages' : undefined}
         >
-          <Snackbar
-            key={shown?.id ?? 0}
-            visible={shown !== null}
-            duration={shown?.durationMs ?? 4000}
-            onDismiss={() => {
-              if (shown !== null) hideMessage(shown.id);
-            }}
-            wrapperStyle={[styles.messageColumn, clearance > 0 ? { bottom: clearance } : null]}
-            testID="message"
-          >
-            {shown?.text ?? ''}
-          </Snackbar>
+          {/* Made for each message, and not at all without one: a hidden bar still runs its fade at every start. */}
+          {shown !== null ? (
+            <Snackbar
+              key={shown.id}
+              visible
+              duration={shown.durationMs}
+              onDismiss={() => hideMessage(shown.id)}
+              wrapperStyle={[styles.messageColumn, clearance > 0 ? { bottom: clearance } : null]}
+              testID="message"
+            >
+              {shown.text}
+            </Snackbar>
+          ) : null}
         </View>
       </Portal>
     </>

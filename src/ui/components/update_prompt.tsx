@@ -10,12 +10,14 @@ export const NEW_VERSION_TEXT = 'Nouvelle version disponible';
  * Says that a new version of the web app is ready, until the parent reloads to it: the page keeps running
  * its own version meanwhile, so nothing is lost of what is being typed.
  */
-export function UpdatePrompt(): React.JSX.Element {
+export function UpdatePrompt(): React.JSX.Element | null {
   const waiting = useSyncExternalStore(onUpdateWaiting, updateWaiting, updateWaiting);
+  // Not made until a version waits: a hidden bar still runs its fade at every start.
+  if (!waiting) return null;
   return (
     <View style={styles.host} pointerEvents="box-none">
       <Snackbar
-        visible={waiting}
+        visible
         onDismiss={() => undefined}
         duration={Number.POSITIVE_INFINITY}
         testID="nouvelle-version"
