@@ -11,8 +11,9 @@
 //    and an offline start (the same profile with no network), to the first device card and the banner;
 //  - the longest main-thread task (from a trace of the renderer) of a request's way to its card, and of a refresh in
 //    which each of 200 devices changed, at 1x and 4x CPU.
-// Run with: npx tsx scripts/bench_browser.ts [--trials 30] [--dist <web build folder>] [--only relay,cloud,...]
-// (sections: sizes, relay, cloud, cold, slow, big; all by default)
+// Run with: npx tsx scripts/bench/bench_browser.ts [--trials 30] [--dist <web build folder>] [--only relay,cloud,...]
+// (sections: sizes, relay, cloud, cold, slow, big; all by default). LOADS=<n> sets the slow phone's loads of each
+// kind (3 by default): between two builds, more loads tell a small difference from the noise.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -43,7 +44,7 @@ function option(name: string): string | undefined {
 const TRIALS = Number(option('--trials') ?? 30);
 const SECTIONS = new Set((option('--only') ?? 'sizes,relay,cloud,cold,slow,big').split(','));
 const COLD_LOADS = 5;
-const THROTTLED_LOADS = 3;
+const THROTTLED_LOADS = Math.max(1, Number(process.env.LOADS ?? 3) || 3);
 const BIG_FAMILY = 200;
 const REFRESH_ROUNDS = 3;
 /** Pause before each request of the latency trials, past the app's one-second spacing of change refreshes. */
